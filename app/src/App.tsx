@@ -1,0 +1,82 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from '@/components/dialogs/DialogHost';
+import { PageRoute } from '@/navigation/PageRoute';
+import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
+import type { RootStackParams } from '@/navigation/routes';
+import { getCredentials } from '@/platform/credentials';
+import { TabbarScreen } from '@/screens/Tabbar/TabbarScreen';
+import { appTitle, colors } from '@/theme';
+import { StoreKeys } from '@/utils/ApiUtils';
+
+export { routes } from '@/navigation/routes';
+
+const RootStack = createNativeStackNavigator<RootStackParams>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.headerBar,
+    text: colors.black,
+  },
+};
+
+/** Reads the stored token; the gate waits for it, whatever it finds. */
+export async function checkLogin(): Promise<void> {
+  try {
+    (await getCredentials()).getString(StoreKeys.token);
+  } catch {
+    // Unreadable storage counts as no token; the tab shell reads it again.
+  }
+}
+
+function SessionGate() {
+  const [checked, setChecked] = useState(false);
+  useEffect(() => {
+    void checkLogin().then(() => setChecked(true));
+  }, []);
+
+  if (!checked) {
+    return (
+      <View style={styles.gate} testID="session-gate">
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Đang tải" />
+      </View>
+    );
+  }
+  return (
+    <NavigationContainer
+      ref={rootNavigation}
+      theme={navigationTheme}
+      onReady={flushPendingRootPushes}
+      documentTitle={{ formatter: () => appTitle }}
+    >
+      <RootStack.Navigator screenOptions={{ headerShown: false }}>
+        <RootStack.Screen name="Shell" component={TabbarScreen} />
+        <RootStack.Screen name="Page" component={PageRoute} />
+      </RootStack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export default function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <SessionGate />
+        <DialogHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+});

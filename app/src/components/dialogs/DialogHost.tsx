@@ -1,0 +1,45 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { subscribeBackAction } from '@/platform/backAction';
+import { colors } from '@/theme';
+
+import { dialogStack } from './dialogStack';
+
+/** Draws the open dialogs over the whole app, each above a backdrop that ignores taps. */
+export function DialogHost() {
+  const entries = useSyncExternalStore(
+    (onChange) => dialogStack.subscribe(onChange),
+    () => dialogStack.current(),
+  );
+
+  useEffect(() => subscribeBackAction(() => dialogStack.back()), []);
+
+  return (
+    <>
+      {entries.map((entry) => (
+        <View
+          key={entry.id}
+          style={styles.backdrop}
+          // The backdrop swallows touches: a tap beside the dialog does nothing.
+          onStartShouldSetResponder={() => true}
+          accessibilityViewIsModal
+          testID="dialog-backdrop"
+        >
+          {entry.render(() => dialogStack.close(entry.id))}
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 1000,
+  },
+});

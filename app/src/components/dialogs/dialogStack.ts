@@ -1,0 +1,78 @@
+import type { ReactElement } from 'react';
+
+/** One open dialog: how to draw it and what the system back action does to it. */
+export interface DialogEntry {
+  readonly id: number;
+  /** Draws the dialog's card; `close` closes this very dialog. */
+  render(close: () => void): ReactElement;
+  /** Called when the back action closes it; by default it is simply closed. */
+  onBack?: () => void;
+}
+
+export interface DialogHandle {
+  /** Closes this dialog if it is still open; never touches another. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+type Listener = (entries: readonly DialogEntry[]) => void;
+
+/** The stack of open dialogs, newest last, drawn by the dialog host above the whole app. */
+class DialogStack {
+  private entries: readonly DialogEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  open(render: DialogEntry['render'], onBack?: () => void): DialogHandle {
+    const id = this.nextId++;
+    this.entries = [...this.entries, { id, render, onBack }];
+    this.notify();
+    const has = (dialogId: number) => this.has(dialogId);
+    return {
+      close: () => this.close(id),
+      get isOpen() {
+        return has(id);
+      },
+    };
+  }
+
+  close(id: number): void {
+    if (!this.has(id)) return;
+    this.entries = this.entries.filter((entry) => entry.id !== id);
+    this.notify();
+  }
+
+  has(id: number): boolean {
+    return this.entries.some((entry) => entry.id === id);
+  }
+
+  /** The system back action: closes the top dialog; false when none is open. */
+  back(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    this.close(top.id);
+    top.onBack?.();
+    return true;
+  }
+
+  current(): readonly DialogEntry[] {
+    return this.entries;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tests only. */
+  clear(): void {
+    this.entries = [];
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener(this.entries);
+  }
+}
+
+export const dialogStack = new DialogStack();

@@ -1,0 +1,69 @@
+/** What the service answered, as received. */
+export interface HttpAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+}
+
+/** The text a failed connection attempt carries; screens compare against it exactly. */
+export const connectionFailedText = 'Connection failed';
+
+const lookupFailureCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+/**
+ * A name that cannot be looked up is not a failed connection; where the platform tells
+ * the two apart we keep them apart, everything else that stops the request before an
+ * answer is "Connection failed".
+ */
+function transportFailure(error: unknown, url: string): Error {
+  const code = causeCode(error);
+  if (code && lookupFailureCodes.has(code)) {
+    return new Error(`Failed host lookup: '${hostOf(url)}' (${code})`);
+  }
+  return new Error(connectionFailedText);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export async function sendHttpRequest(request: HttpRequest): Promise<HttpAnswer> {
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+    });
+  } catch (error) {
+    throw transportFailure(error, request.url);
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await response.arrayBuffer());
+  } catch {
+    throw new Error('Connection closed while receiving data');
+  }
+  return { status: response.status, headers, body };
+}

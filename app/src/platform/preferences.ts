@@ -1,0 +1,23 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { lazyCache, type KeyValueCache, type PersistentBackend } from './keyValueCache';
+
+const asyncStorageBackend: PersistentBackend = {
+  async loadAll() {
+    const keys = await AsyncStorage.getAllKeys();
+    const pairs = await AsyncStorage.multiGet(keys);
+    const values: Record<string, string> = {};
+    for (const [key, value] of pairs) if (value !== null) values[key] = value;
+    return values;
+  },
+  write: (key, raw) => AsyncStorage.setItem(key, raw),
+  remove: (key) => AsyncStorage.removeItem(key),
+};
+
+const store = lazyCache(() => asyncStorageBackend);
+
+/** The loaded store, shared by the whole app. */
+export const getPreferences: () => Promise<KeyValueCache> = store.get;
+
+/** Tests only: forget the loaded copy so the next use loads afresh. */
+export const resetPreferencesForTests: () => void = store.reset;

@@ -1,0 +1,85 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, shapes } from '@/theme';
+
+import { scanTabIndex, tabItems } from './tabs';
+
+const raisedDiameter = 64;
+
+/** White bar of five items; the middle one is a raised steel-blue circle. */
+export function BottomBar({ selected, onPress }: { selected: number; onPress: (index: number) => void }) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {tabItems.map((item, index) => {
+        const isSelected = index === selected;
+        if (index === scanTabIndex) {
+          return (
+            <View key={item.route} style={styles.item}>
+              <Pressable
+                onPress={() => onPress(index)}
+                style={styles.raised}
+                accessibilityRole="button"
+                accessibilityLabel={item.label}
+                testID={`tab-${index}`}
+              >
+                <MaterialIcons name={item.icon} size={28} color={colors.white} />
+                <Text style={styles.raisedLabel}>{item.label}</Text>
+              </Pressable>
+            </View>
+          );
+        }
+        const color = isSelected ? colors.steelBlue : colors.tabInactive;
+        return (
+          <Pressable
+            key={item.route}
+            onPress={() => onPress(index)}
+            style={styles.item}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected: isSelected }}
+            testID={`tab-${index}`}
+          >
+            <MaterialIcons name={item.icon} size={24} color={color} />
+            <Text style={[styles.label, { color }]} numberOfLines={1}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: shapes.tabBarHeight,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, marginTop: 2 },
+  raised: {
+    position: 'absolute',
+    top: -raisedDiameter / 2,
+    width: raisedDiameter,
+    height: raisedDiameter,
+    borderRadius: raisedDiameter / 2,
+    backgroundColor: colors.steelBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  raisedLabel: { color: colors.white, fontSize: 9, fontWeight: '600' },
+});

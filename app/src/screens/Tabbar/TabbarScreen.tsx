@@ -1,0 +1,123 @@
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PageRoute } from '@/navigation/PageRoute';
+import { pushRootPage } from '@/navigation/rootNavigation';
+import type { TabParams, TabStackParams } from '@/navigation/routes';
+import { HomeAppBar } from '@/screens/Home/HomeAppBar';
+import { HomeScreen } from '@/screens/Home/HomeScreen';
+import { ProfileScreen } from '@/screens/Profile/ProfileScreen';
+import { BarcodeScannerCustom } from '@/screens/Scanner/BarcodeScannerCustom';
+import { TheoDoiDien } from '@/screens/TheoDoiDien/TheoDoiDien';
+import { UuDai } from '@/screens/UuDai/UuDai';
+import { colors } from '@/theme';
+
+import { BottomBar } from './BottomBar';
+import { ShellState } from './shellState';
+import { tabItems } from './tabs';
+
+const Tab = createBottomTabNavigator<TabParams>();
+
+/** One navigation stack per tab: pages opened inside a tab keep the header and the bar. */
+function createTabStack(root: () => ReactElement) {
+  const Stack = createNativeStackNavigator<TabStackParams>();
+  return function TabStack() {
+    return (
+      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+        <Stack.Screen name="TabRoot">{root}</Stack.Screen>
+        <Stack.Screen name="Page" component={PageRoute} />
+      </Stack.Navigator>
+    );
+  };
+}
+
+function EmptyPage() {
+  return <View style={styles.page} />;
+}
+
+/** The app's main page for the whole life of the process. */
+export function TabbarScreen() {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [shell] = useState(
+    () =>
+      new ShellState({
+        pushRoot: pushRootPage,
+        createScanner: (historyChannel) => <BarcodeScannerCustom historyChannel={historyChannel} />,
+        reveal: rerender,
+      }),
+  );
+
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+
+  if (shell.starting) return <View style={styles.page} testID="shell-starting" />;
+  return (
+    <View style={styles.page}>
+      <HomeAppBar />
+      <ShellTabs shell={shell} />
+    </View>
+  );
+}
+
+function ShellTabs({ shell }: { shell: ShellState }) {
+  // Each tab's stack is made once so a tab keeps its pages and state while others show.
+  const stacks = useRef({
+    HomeTab: createTabStack(() => <HomeScreen scannerRequestChannel={shell.scannerRequestChannel} />),
+    HistoryTab: createTabStack(() => <TheoDoiDien historyChannel={shell.historyChannel} />),
+    PromotionsTab: createTabStack(() => <UuDai />),
+    AccountTab: createTabStack(() => <ProfileScreen signedInChannel={shell.signedInChannel} />),
+  }).current;
+
+  return (
+    <Tab.Navigator
+      screenOptions={{ headerShown: false, lazy: true, sceneStyle: styles.page }}
+      tabBar={(props) => <ControlledTabBar {...props} shell={shell} />}
+    >
+      <Tab.Screen name="HomeTab" component={stacks.HomeTab} />
+      <Tab.Screen name="HistoryTab" component={stacks.HistoryTab} />
+      <Tab.Screen name="ScanTab" component={EmptyPage} />
+      <Tab.Screen name="PromotionsTab" component={stacks.PromotionsTab} />
+      <Tab.Screen name="AccountTab" component={stacks.AccountTab} />
+    </Tab.Navigator>
+  );
+}
+
+/** The bar reports taps to the tab controller; the controller's index drives the navigator. */
+function ControlledTabBar({ state, navigation, shell }: BottomTabBarProps & { shell: ShellState }) {
+  const controller = shell.tabController;
+  const [selected, setSelected] = useState(controller.index);
+
+  useEffect(
+    () =>
+      controller.addListener(() => {
+        const index = controller.index;
+        setSelected(index);
+        const item = tabItems[index];
+        if (item) navigation.navigate(item.route as never);
+      }),
+    [controller, navigation],
+  );
+
+  const onPress = (index: number) => {
+    if (index === controller.index) {
+      // A second press on the selected tab returns it to its first screen.
+      const nested = state.routes[index]?.state;
+      if (nested?.key && (nested.index ?? 0) > 0) {
+        navigation.dispatch({ ...StackActions.popToTop(), target: nested.key });
+      }
+      return;
+    }
+    controller.index = index;
+  };
+
+  return <BottomBar selected={selected} onPress={onPress} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+});

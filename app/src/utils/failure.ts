@@ -1,0 +1,50 @@
+import { connectionFailedText } from '@/platform/http';
+import type { ScreenContext } from '@/navigation/ScreenContext';
+
+import { DialogUtils } from './DialogUtils';
+import type { ErrorCode } from './errorCodes';
+
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function isConnectionFailure(error: unknown): boolean {
+  return failureText(error) === connectionFailedText;
+}
+
+export function showConnectionFailedDialog(context: ScreenContext): void {
+  DialogUtils.showErrorDialog(context, 'Kết nối hệ thống thất bại', 'Vui lòng kiểm tra lại kết nối mạng.');
+}
+
+/** The one dialog a failed backend operation ends with. */
+export function showFailure(context: ScreenContext, error: unknown, code: ErrorCode): void {
+  if (isConnectionFailure(error)) {
+    showConnectionFailedDialog(context);
+    return;
+  }
+  DialogUtils.showErrorDialog(
+    context,
+    `Lỗi hệ thống(Mã lỗi ${code})`,
+    'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
+  );
+}
+
+export type OperationResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs a screen's backend operation as one unit: any failure in any step ends with
+ * exactly one dialog carrying the operation's code.
+ */
+export async function runBackendOperation<T>(
+  context: ScreenContext,
+  code: ErrorCode,
+  operation: () => Promise<T>,
+): Promise<OperationResult<T>> {
+  try {
+    return { ok: true, value: await operation() };
+  } catch (error) {
+    showFailure(context, error, code);
+    return { ok: false, error };
+  }
+}

@@ -1,0 +1,57 @@
+import type { SqlDatabase } from './database.js';
+import type { Customer, NewCustomer } from './records.js';
+
+interface CustomerRow {
+  id: number;
+  msisdn: string;
+  password_hash: string;
+  name: string;
+  email: string;
+  address: string;
+  avatar: Buffer | null;
+  created_at: number;
+}
+
+function toCustomer(row: CustomerRow): Customer {
+  return {
+    id: Number(row.id),
+    msisdn: row.msisdn,
+    passwordHash: row.password_hash,
+    name: row.name,
+    email: row.email,
+    address: row.address,
+    avatar: row.avatar ? Buffer.from(row.avatar) : null,
+    createdAt: Number(row.created_at),
+  };
+}
+
+export class CustomerRepository {
+  constructor(private readonly db: SqlDatabase) {}
+
+  /** Answers the new id, or undefined when the phone number is already registered. */
+  async create(customer: NewCustomer, now: number): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO customers (msisdn, password_hash, name, email, address, avatar, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (msisdn) DO NOTHING
+       RETURNING id`,
+      [customer.msisdn, customer.passwordHash, customer.name, customer.email, customer.address, customer.avatar, now],
+    );
+    return row ? Number(row.id) : undefined;
+  }
+
+  async findByMsisdn(msisdn: string): Promise<Customer | undefined> {
+    const row = await this.db.get<CustomerRow>('SELECT * FROM customers WHERE msisdn = ?', [msisdn]);
+    return row && toCustomer(row);
+  }
+
+  /** Deletes the account; its sessions go with it (ON DELETE CASCADE). */
+  async delete(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM customers WHERE id = ?', [id])).changes > 0;
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers');
+    return Number(row?.n ?? 0);
+  }
+}

@@ -1,0 +1,20 @@
+/** Parameter values the repositories bind; both drivers accept these as they are. */
+export type SqlValue = string | number | bigint | boolean | null | Buffer;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The narrow SQL surface the repositories use. Statements use `?` placeholders;
+ * the PostgreSQL driver rewrites them to `$n`.
+ */
+export interface SqlDatabase {
+  readonly dialect: Dialect;
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` in one transaction: all of it is stored or none of it. */
+  transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,45 @@
+import { CodeRepository } from './codeRepository.js';
+import { CustomerRepository } from './customerRepository.js';
+import type { SqlDatabase } from './database.js';
+import { migrate } from './migrations.js';
+import { NotificationRepository } from './notificationRepository.js';
+import { openPostgres } from './postgres.js';
+import { ProductRepository } from './productRepository.js';
+import { SessionRepository } from './sessionRepository.js';
+import { openSqlite } from './sqlite.js';
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+
+export interface Store {
+  readonly dialect: SqlDatabase['dialect'];
+  readonly products: ProductRepository;
+  readonly codes: CodeRepository;
+  readonly customers: CustomerRepository;
+  readonly sessions: SessionRepository;
+  readonly notifications: NotificationRepository;
+  close(): Promise<void>;
+}
+
+function openDatabase(settings: DatabaseSettings): SqlDatabase {
+  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url, settings.poolSize);
+}
+
+/** Opens the database, brings its schema up to date and hands out the repositories. */
+export async function openStore(settings: DatabaseSettings, now: number): Promise<Store> {
+  const db = openDatabase(settings);
+  try {
+    await migrate(db, now);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return {
+    dialect: db.dialect,
+    products: new ProductRepository(db),
+    codes: new CodeRepository(db),
+    customers: new CustomerRepository(db),
+    sessions: new SessionRepository(db),
+    notifications: new NotificationRepository(db),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,81 @@
+import type { SqlDatabase } from './database.js';
+import type { NewNotification, Notification, NotificationType, Picture } from './records.js';
+
+interface NotificationRow {
+  id: number;
+  type: number;
+  title: string | null;
+  content: string | null;
+  published_at: number;
+}
+
+const COLUMNS = 'id, type, title, content, published_at';
+
+function toNotification(row: NotificationRow): Notification {
+  return {
+    id: Number(row.id),
+    type: Number(row.type) === 2 ? 2 : 1,
+    title: row.title,
+    content: row.content,
+    publishedAt: Number(row.published_at),
+  };
+}
+
+export class NotificationRepository {
+  constructor(private readonly db: SqlDatabase) {}
+
+  async create(notification: NewNotification): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO notifications (type, title, content, picture, picture_type, published_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        notification.type,
+        notification.title,
+        notification.content,
+        notification.picture?.bytes ?? null,
+        notification.picture?.contentType ?? null,
+        notification.publishedAt,
+      ],
+    );
+    if (!row) throw new Error('Notification insert returned no id');
+    return Number(row.id);
+  }
+
+  /** Newest first; ids grow with publication, so they order the list. */
+  async list(type: NotificationType | undefined): Promise<Notification[]> {
+    const rows =
+      type === undefined
+        ? await this.db.all<NotificationRow>(`SELECT ${COLUMNS} FROM notifications ORDER BY id DESC`)
+        : await this.db.all<NotificationRow>(`SELECT ${COLUMNS} FROM notifications WHERE type = ? ORDER BY id DESC`, [
+            type,
+          ]);
+    return rows.map(toNotification);
+  }
+
+  async findById(id: number): Promise<Notification | undefined> {
+    const row = await this.db.get<NotificationRow>(`SELECT ${COLUMNS} FROM notifications WHERE id = ?`, [id]);
+    return row && toNotification(row);
+  }
+
+  async picture(id: number): Promise<Picture | undefined> {
+    const row = await this.db.get<{ picture: Buffer | null; picture_type: string | null }>(
+      'SELECT picture, picture_type FROM notifications WHERE id = ?',
+      [id],
+    );
+    if (!row?.picture) return undefined;
+    return { bytes: Buffer.from(row.picture), contentType: row.picture_type ?? 'application/octet-stream' };
+  }
+
+  async countNewerThan(type: NotificationType, id: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE type = ? AND id > ?', [
+      type,
+      id,
+    ]);
+    return Number(row?.n ?? 0);
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
+    return Number(row?.n ?? 0);
+  }
+}

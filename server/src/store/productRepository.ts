@@ -1,0 +1,58 @@
+import type { SqlDatabase } from './database.js';
+import type { NewProduct, Picture, Product } from './records.js';
+
+interface ProductRow {
+  id: number;
+  name: string;
+  description: string;
+  has_picture: number | boolean;
+  created_at: number;
+}
+
+const PRODUCT_COLUMNS = 'id, name, description, picture IS NOT NULL AS has_picture, created_at';
+
+function toProduct(row: ProductRow): Product {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    description: row.description,
+    hasPicture: Boolean(row.has_picture),
+    createdAt: Number(row.created_at),
+  };
+}
+
+export class ProductRepository {
+  constructor(private readonly db: SqlDatabase) {}
+
+  async create(product: NewProduct, now: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO products (name, description, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [product.name, product.description, product.picture?.bytes ?? null, product.picture?.contentType ?? null, now],
+    );
+    if (!row) throw new Error('Product insert returned no id');
+    return Number(row.id);
+  }
+
+  async findById(id: number): Promise<Product | undefined> {
+    const row = await this.db.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ?`, [id]);
+    return row && toProduct(row);
+  }
+
+  async list(): Promise<Product[]> {
+    return (await this.db.all<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY id`)).map(toProduct);
+  }
+
+  async picture(id: number): Promise<Picture | undefined> {
+    const row = await this.db.get<{ picture: Buffer | null; picture_type: string | null }>(
+      'SELECT picture, picture_type FROM products WHERE id = ?',
+      [id],
+    );
+    if (!row?.picture || !row.picture_type) return undefined;
+    return { bytes: Buffer.from(row.picture), contentType: row.picture_type };
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products');
+    return Number(row?.n ?? 0);
+  }
+}

@@ -1,0 +1,84 @@
+export type NotificationType = 1 | 2;
+
+export interface Picture {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface NewProduct {
+  name: string;
+  description: string;
+  picture: Picture | null;
+}
+
+export interface Product {
+  id: number;
+  name: string;
+  description: string;
+  hasPicture: boolean;
+  createdAt: number;
+}
+
+export interface NewCode {
+  serial: string;
+  qrUrl: string;
+  scratchHash: string;
+  scratchPageId: string;
+}
+
+/** What a product page shows about one issued code. */
+export interface CodePage {
+  product: Product;
+  serial: string;
+  revokedAt: number | null;
+  checkCount: number;
+  firstCheckedAt: number | null;
+}
+
+export interface NewCustomer {
+  msisdn: string;
+  passwordHash: string;
+  name: string;
+  email: string;
+  address: string;
+  avatar: Buffer | null;
+}
+
+export interface Customer extends NewCustomer {
+  id: number;
+  createdAt: number;
+}
+
+export interface NewSession {
+  customerId: number;
+  tokenHash: string;
+  deviceCode: string;
+  createdAt: number;
+  expiresAt: number;
+  refreshUntil: number;
+}
+
+export interface SessionRotation {
+  oldTokenHash: string;
+  deviceCode: string;
+  newTokenHash: string;
+  now: number;
+  expiresAt: number;
+  refreshUntil: number;
+}
+
+export interface NewNotification {
+  type: NotificationType;
+  title: string | null;
+  content: string | null;
+  picture: Picture | null;
+  publishedAt: number;
+}
+
+export interface Notification {
+  id: number;
+  type: NotificationType;
+  title: string | null;
+  content: string | null;
+  publishedAt: number;
+}
