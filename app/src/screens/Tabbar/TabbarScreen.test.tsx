@@ -1,0 +1,191 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import MyApp from '@/App';
+import { getCredentials } from '@/platform/credentials';
+import { resetApp } from '@/testing/resetApp';
+
+import { ShellState } from './shellState';
+
+// A home tab that can open a page inside its own stack, to see the tab's stack at work.
+jest.mock('@/screens/Home/HomeScreen', () => {
+  const { useScreenContext } = jest.requireActual('@/navigation/useScreenContext');
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    HomeScreen: () => {
+      const context = useScreenContext();
+      return (
+        <Pressable onPress={() => context.push(() => <Text>Trang con</Text>)} accessibilityRole="button">
+          <Text>Trang chủ</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets the gate, the navigators and the zero-delay timers run. */
+async function settle() {
+  for (let i = 0; i < 3; i++) await advance(0);
+}
+
+function scanners() {
+  return screen.queryAllByTestId('placeholder-BarcodeScannerCustom', { includeHiddenElements: true });
+}
+
+function closeTopScanner() {
+  const closes = screen.getAllByRole('button', { name: 'Đóng' });
+  fireEvent.press(closes[closes.length - 1]!);
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetApp();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it('shows the progress indicator, then the scanner first, then the tabs after 3 s', async () => {
+    render(<MyApp />);
+    expect(screen.getByTestId('session-gate')).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId('session-gate')).toBeNull();
+    expect(scanners()).toHaveLength(1);
+    expect(screen.queryByText('Home', { includeHiddenElements: true })).toBeNull();
+
+    closeTopScanner();
+    await advance(0);
+    expect(screen.getByTestId('shell-starting')).toBeTruthy();
+    await advance(2900);
+    expect(screen.queryByText('Home')).toBeNull();
+    await advance(100);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.getByText('Lịch sử quét')).toBeTruthy();
+    expect(screen.getByText('Quét QR')).toBeTruthy();
+    expect(screen.getByText('Ưu đãi')).toBeTruthy();
+    expect(screen.getByText('Tài khoản')).toBeTruthy();
+    expect(screen.getByTestId('placeholder-HomeAppBar')).toBeTruthy();
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+  });
+});
+
+describe('the tab bar', () => {
+  async function startedShell() {
+    render(<MyApp />);
+    await settle();
+    closeTopScanner();
+    await advance(3000);
+  }
+
+  it('the middle item opens the scanner and leaves Home selected', async () => {
+    await startedShell();
+    fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(0);
+    expect(screen.getByTestId('placeholder-UuDai')).toBeTruthy();
+    expect(screen.getByTestId('tab-3').props.accessibilityState).toEqual({ selected: true });
+
+    fireEvent.press(screen.getByTestId('tab-2'));
+    await advance(0);
+    expect(scanners()).toHaveLength(1);
+    closeTopScanner();
+    await advance(0);
+    expect(scanners()).toHaveLength(0);
+    expect(screen.getByTestId('tab-0').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+  });
+
+  it('keeps a tab once created and a second press returns it to its first screen', async () => {
+    await startedShell();
+    fireEvent.press(screen.getByText('Trang chủ'));
+    await advance(0);
+    expect(screen.getByText('Trang con')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tab-1'));
+    await advance(0);
+    fireEvent.press(screen.getByTestId('tab-0'));
+    await advance(0);
+    // The home tab kept its stack while another tab was shown.
+    expect(screen.getByText('Trang con')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tab-0'));
+    await advance(500);
+    expect(screen.queryByText('Trang con')).toBeNull();
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+  });
+});
+
+describe('ShellState', () => {
+  function shellWithRecorder() {
+    const pushes: string[] = [];
+    const shell = new ShellState({
+      pushRoot: (page) => pushes.push(String((page() as { props: { label: string } }).props.label)),
+      createScanner: () => <Text>scanner</Text>,
+      reveal: () => pushes.push('reveal'),
+    });
+    return { shell, pushes };
+  }
+
+  it('each true on the scanner-request channel pushes one scanner, and clears the channel', async () => {
+    const { shell, pushes } = shellWithRecorder();
+    const heard: boolean[] = [];
+    shell.scannerRequestChannel.variableStream.listen((value) => heard.push(value));
+    shell.start();
+    await advance(0);
+    expect(pushes).toHaveLength(1);
+
+    shell.scannerRequestChannel.variable = true;
+    shell.scannerRequestChannel.variable = true;
+    await advance(0);
+    expect(pushes).toHaveLength(3);
+    expect(shell.scannerRequestChannel.variable).toBe(false);
+    expect(heard).toEqual([true, true, false, false]);
+    shell.scannerRequestChannel.variable = false;
+    await advance(0);
+    expect(pushes).toHaveLength(3);
+    shell.dispose();
+  });
+
+  it('the middle index selects Home and asks for the scanner', async () => {
+    const { shell, pushes } = shellWithRecorder();
+    shell.start();
+    await advance(0);
+    shell.tabController.index = 3;
+    shell.tabController.index = 2;
+    expect(shell.tabController.index).toBe(0);
+    expect(shell.scannerRequestChannel.variable).toBe(true);
+    await advance(0);
+    expect(pushes).toHaveLength(2);
+    shell.dispose();
+  });
+
+  it('a stored token sets the signed-in channel; none leaves it untouched', async () => {
+    const { shell } = shellWithRecorder();
+    const heard: boolean[] = [];
+    shell.signedInChannel.variableStream.listen((value) => heard.push(value));
+    expect(await shell.checkLogin()).toBe(false);
+    await advance(0);
+    expect(heard).toEqual([]);
+
+    void (await getCredentials()).setString('token', 'abc');
+    expect(await shell.checkLogin()).toBe(true);
+    expect(shell.signedInChannel.variable).toBe(true);
+    await advance(0);
+    expect(heard).toEqual([true]);
+  });
+
+  it('reveals after 3 s, not before', async () => {
+    const { shell, pushes } = shellWithRecorder();
+    shell.start();
+    await advance(2999);
+    expect(shell.starting).toBe(true);
+    await advance(1);
+    expect(shell.starting).toBe(false);
+    expect(pushes).toContain('reveal');
+    shell.dispose();
+  });
+});

@@ -1,0 +1,24 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { dialogStack } from '@/components/dialogs/dialogStack';
+import { resetCredentialsForTests } from '@/platform/credentials';
+import { resetPreferencesForTests } from '@/platform/preferences';
+
+/** The secure-store stand-in's values (see jest.setup.ts). */
+export function secureStoreValues(): Map<string, string> {
+  return (jest.requireMock('expo-secure-store') as { __values: Map<string, string> }).__values;
+}
+
+/** A fresh phone: nothing stored, nothing loaded, no dialog open. */
+export async function resetApp(): Promise<void> {
+  await AsyncStorage.clear();
+  secureStoreValues().clear();
+  resetPreferencesForTests();
+  resetCredentialsForTests();
+  dialogStack.clear();
+}
+
+/** The titles and texts of the open dialogs, bottom first. */
+export function openDialogCount(): number {
+  return dialogStack.current().length;
+}
