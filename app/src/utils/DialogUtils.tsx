@@ -1,5 +1,5 @@
-import { MessageDialog } from '@/components/dialogs/MessageDialog';
 import { dialogStack, type DialogHandle } from '@/components/dialogs/dialogStack';
+import { MessageDialog } from '@/components/dialogs/MessageDialog';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { colors } from '@/theme';
 

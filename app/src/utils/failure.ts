@@ -1,5 +1,5 @@
-import { connectionFailedText } from '@/platform/http';
 import type { ScreenContext } from '@/navigation/ScreenContext';
+import { connectionFailedText } from '@/platform/http';
 
 import { DialogUtils } from './DialogUtils';
 import type { ErrorCode } from './errorCodes';

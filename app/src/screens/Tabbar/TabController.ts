@@ -15,6 +15,10 @@ export class TabController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  select(index: number): void {
+    this.index = index;
+  }
+
   addListener(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

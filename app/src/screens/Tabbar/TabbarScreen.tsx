@@ -1,7 +1,7 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PageRoute } from '@/navigation/PageRoute';
@@ -66,12 +66,12 @@ export function TabbarScreen() {
 
 function ShellTabs({ shell }: { shell: ShellState }) {
   // Each tab's stack is made once so a tab keeps its pages and state while others show.
-  const stacks = useRef({
+  const [stacks] = useState(() => ({
     HomeTab: createTabStack(() => <HomeScreen scannerRequestChannel={shell.scannerRequestChannel} />),
     HistoryTab: createTabStack(() => <TheoDoiDien historyChannel={shell.historyChannel} />),
     PromotionsTab: createTabStack(() => <UuDai />),
     AccountTab: createTabStack(() => <ProfileScreen signedInChannel={shell.signedInChannel} />),
-  }).current;
+  }));
 
   return (
     <Tab.Navigator
@@ -112,7 +112,7 @@ function ControlledTabBar({ state, navigation, shell }: BottomTabBarProps & { sh
       }
       return;
     }
-    controller.index = index;
+    controller.select(index);
   };
 
   return <BottomBar selected={selected} onPress={onPress} />;

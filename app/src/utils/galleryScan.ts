@@ -1,0 +1,2 @@
+/** Reading a QR code from a gallery photo. */
+export const galleryScan = {};
