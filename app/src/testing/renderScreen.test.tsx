@@ -30,9 +30,10 @@ it.each([['real timers', false], ['fake timers', true]])(
     try {
       renderScreen(() => <Opener />);
       fireEvent.press(screen.getByText('hộp thoại'));
-      fireEvent.press(screen.getByText('mở'));
+      // Under an open dialog the page is hidden from accessibility, as a modal should make it.
+      fireEvent.press(screen.getByText('mở', { includeHiddenElements: true }));
       await flushAsync();
-      expect(screen.getByText('Trang mới')).toBeTruthy();
+      expect(screen.getByText('Trang mới', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.getByText('Đã đăng xuất')).toBeTruthy();
     } finally {
       jest.useRealTimers();
