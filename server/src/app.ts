@@ -1,0 +1,77 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { Writable } from 'node:stream';
+import { registerSessionGuard } from './auth/sessionGuard.js';
+import type { Config } from './config.js';
+import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
+import { loggerOptions } from './logging.js';
+import { registerAccountRoutes } from './routes/accounts.js';
+import { registerNotificationRoutes } from './routes/notifications.js';
+import { registerRefreshRoute } from './routes/refreshToken.js';
+import { registerVerifyRoutes } from './routes/verify.js';
+import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
+import type { App, Services } from './services.js';
+import { notFoundPage } from './site/pages.js';
+import { registerSiteRoutes } from './site/routes.js';
+import { openStore } from './store/index.js';
+import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
+
+export interface BuildOptions {
+  /** Load the demo data set when the database is empty. */
+  seedDemo?: boolean;
+  onDemoSeeded?: (report: DemoSeedReport) => void;
+  /** The clock for sessions and check times (epoch milliseconds). */
+  now?: () => number;
+  /** Where logs go instead of standard output. */
+  logStream?: Writable;
+}
+
+/** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
+  const now = options.now ?? Date.now;
+  const store = await openStore(config.database, now());
+  const app: App = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // A number where a text belongs is a mistake in the request, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onClose', () => store.close());
+
+  try {
+    if (options.seedDemo) {
+      const report = await seedDemoData(store, config, now());
+      if (report) options.onDemoSeeded?.(report);
+    }
+
+    const services: Services = { config, store, now };
+    await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+    await app.register(fastifyRateLimit, { global: false });
+    if (config.webRoot) await registerWebApp(app, config.webRoot);
+
+    registerErrorHandling(app);
+    registerSessionGuard(app, services);
+    registerVerifyRoutes(app, services);
+    registerAccountRoutes(app, services);
+    registerRefreshRoute(app, services);
+    registerNotificationRoutes(app, services);
+    registerSiteRoutes(app, services);
+
+    const webRoot = config.webRoot;
+    app.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url)) return apiNotFound(request, reply);
+      if (webRoot && wantsSpaFallback(request)) return sendSpaIndex(reply);
+      return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
+    });
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,63 @@
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../config.js';
+import { openStore } from '../store/index.js';
+import { commands } from './commands.js';
+import { USAGE, UsageError } from './usage.js';
+
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  readStdin: () => Promise<string>;
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}
+
+const processIo: AdminIo = {
+  env: process.env,
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  readStdin: () => readAll(process.stdin),
+};
+
+/** Runs one admin command; answers the exit status (0 done, 1 failed, 2 bad command line or settings). */
+export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help') {
+    io.out(USAGE);
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    io.err(`Unknown command "${name}"\n\n${USAGE}`);
+    return 2;
+  }
+  let store;
+  try {
+    const config = loadConfig(io.env);
+    store = await openStore(config.database, Date.now());
+    await command(args, { store, config, now: Date.now(), readStdin: io.readStdin, print: io.out });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ConfigError) {
+      io.err(`Configuration error: ${error.message}`);
+      return 2;
+    }
+    io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}

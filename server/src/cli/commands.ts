@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { registerCustomer } from '../auth/accounts.js';
+import { writeCodeSheet } from '../catalog/codeSheet.js';
+import { issueCodes, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
+import { readPictureFile } from '../catalog/pictures.js';
+import type { Config } from '../config.js';
+import type { Store } from '../store/index.js';
+import type { NotificationType } from '../store/records.js';
+import { UsageError } from './usage.js';
+
+export interface CommandContext {
+  store: Store;
+  config: Config;
+  now: number;
+  readStdin: () => Promise<string>;
+  print: (line: string) => void;
+}
+
+type Options = Record<string, { type: 'string' | 'boolean' }>;
+
+function parse<T extends Options>(args: string[], options: T, positionals = false) {
+  try {
+    return parseArgs({ args, options, allowPositionals: positionals, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function required(value: string | boolean | undefined, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function wholeNumber(text: string, name: string, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > max) {
+    throw new UsageError(`--${name} must be a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+async function addProduct(args: string[], { store, now, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { name: { type: 'string' }, description: { type: 'string' }, picture: { type: 'string' } });
+  const name = required(values.name, 'name');
+  const description = required(values.description, 'description');
+  const picture = values.picture === undefined ? null : readPictureFile(values.picture);
+  const id = await store.products.create({ name, description, picture }, now);
+  print(`Added product ${id}: ${name}${picture ? ' (with picture)' : ''}`);
+}
+
+async function listProducts(args: string[], { store, print }: CommandContext): Promise<void> {
+  parse(args, {});
+  const products = await store.products.list();
+  if (products.length === 0) print('No products yet; add one with add-product');
+  for (const product of products) print(`${product.id}\t${product.name}`);
+}
+
+async function issue(args: string[], { store, config, now, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { product: { type: 'string' }, count: { type: 'string' }, out: { type: 'string' } });
+  const productId = wholeNumber(required(values.product, 'product'), 'product', Number.MAX_SAFE_INTEGER);
+  const count = wholeNumber(required(values.count, 'count'), 'count', MAX_CODES_PER_BATCH);
+  const folder = path.resolve(required(values.out, 'out'));
+  const codes = await issueCodes(store, { productId, count, siteUrl: config.siteUrl, secret: config.secret, now });
+  const sheet = await writeCodeSheet(folder, codes);
+  print(`Issued ${codes.length} codes for product ${productId}`);
+  print(`Codes: ${sheet.csvFile}`);
+  print(`QR pictures: ${sheet.pictureFiles.length} PNG files in ${folder}`);
+}
+
+async function revoke(args: string[], { store, now, print }: CommandContext): Promise<void> {
+  const { positionals } = parse(args, {}, true);
+  if (positionals.length !== 1) throw new UsageError('revoke takes exactly one QR address or serial');
+  const target = positionals[0]!;
+  if (!(await store.codes.exists(target))) throw new Error(`No issued code has the address or serial "${target}"`);
+  const revoked = await store.codes.revoke(target, now);
+  print(revoked > 0 ? `Revoked ${target}` : `${target} was already revoked`);
+}
+
+async function addNotification(args: string[], { store, now, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, {
+    type: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    'body-file': { type: 'string' },
+    picture: { type: 'string' },
+  });
+  const typeText = required(values.type, 'type');
+  if (typeText !== '1' && typeText !== '2') throw new UsageError('--type must be 1 (notification) or 2 (promotion)');
+  const title = required(values.title, 'title');
+  if ((values.body === undefined) === (values['body-file'] === undefined)) {
+    throw new UsageError('Give the HTML body with exactly one of --body or --body-file');
+  }
+  const content = values.body ?? fs.readFileSync(values['body-file']!, 'utf8');
+  const picture = values.picture === undefined ? null : readPictureFile(values.picture);
+  const type = Number(typeText) as NotificationType;
+  const id = await store.notifications.create({ type, title, content, picture, publishedAt: now });
+  print(`Published ${type === 1 ? 'notification' : 'promotion'} ${id}: ${title}`);
+}
+
+async function createAccount(args: string[], { store, now, readStdin, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, {
+    phone: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    address: { type: 'string' },
+    avatar: { type: 'string' },
+    'password-stdin': { type: 'boolean' },
+  });
+  const phone = required(values.phone, 'phone');
+  const name = required(values.name, 'name');
+  const generated = !values['password-stdin'];
+  const password = generated ? crypto.randomBytes(9).toString('base64url') : (await readStdin()).replace(/\r?\n$/, '');
+  const avatar = values.avatar === undefined ? null : readPictureFile(values.avatar).bytes;
+  const result = await registerCustomer(
+    store,
+    { phone, password, name, email: values.email ?? '', address: values.address ?? '', avatar },
+    now,
+  );
+  if (result.kind === 'invalid') throw new UsageError(result.reason);
+  if (result.kind === 'taken') throw new Error(`The phone number ${phone} is already registered`);
+  print(`Created account ${result.customerId} for ${phone}`);
+  if (generated) print(`Password (shown only now): ${password}`);
+}
+
+export const commands: Record<string, (args: string[], context: CommandContext) => Promise<void>> = {
+  'add-product': addProduct,
+  'list-products': listProducts,
+  'issue-codes': issue,
+  revoke,
+  'add-notification': addNotification,
+  'create-account': createAccount,
+};

@@ -1,0 +1,23 @@
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  add-product --name TEXT --description TEXT [--picture FILE]
+      Adds a product and prints its id.
+  list-products
+      Lists the products with their ids.
+  issue-codes --product ID --count N --out FOLDER
+      Issues N codes for a product; writes FOLDER/codes.csv (QR address, scratch code) and one QR PNG per code.
+  revoke QR_ADDRESS_OR_SERIAL
+      Revokes one code: its QR address and scratch code stop being confirmed.
+  add-notification --type 1|2 --title TEXT (--body HTML | --body-file FILE) [--picture FILE]
+      Publishes a notification (type 1) or a promotion (type 2).
+  create-account --phone PHONE --name TEXT [--email TEXT] [--address TEXT] [--avatar FILE] [--password-stdin]
+      Creates a customer account. The password is read from standard input with --password-stdin,
+      otherwise one is generated and printed once.
+
+Settings come from the same environment as the service (DATA_DIR, DATABASE_URL, SITE_URL, SECRET).`;
+
+/** A mistake in the command line: the usage is shown and the exit status is 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}

@@ -1,0 +1,39 @@
+import type { FastifyServerOptions } from 'fastify';
+import type { Writable } from 'node:stream';
+import type { LogLevel } from './config.js';
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  ip?: string;
+}
+
+/**
+ * Requests are logged by method, address and client only: no headers (Authorization carries the
+ * session token) and no bodies (passwords, scratch codes). Redaction covers anything logged by hand.
+ */
+export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'body',
+        'req.body',
+        'password',
+        '*.password',
+        'token',
+        '*.token',
+        'code',
+        '*.code',
+      ],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req: (request: LoggedRequest) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+    },
+  };
+}

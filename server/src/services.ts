@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import type { Store } from './store/index.js';
+
+/** What the routes need from the outside world; the clock is here so session expiry can be tested. */
+export interface Services {
+  config: Config;
+  store: Store;
+  now: () => number;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Sign-in, sign-up and refresh must work whatever stale token the app still sends. */
+    ignoresBearer?: boolean;
+  }
+}

@@ -1,0 +1,71 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import { authenticate } from '../auth/accounts.js';
+import { isCodeId } from '../codes/codes.js';
+import { rateLimitFor } from '../routes/schemas.js';
+import type { App, Services } from '../services.js';
+import { ACCOUNT_DELETION_PATH, accountDeletionPage } from './deletionPage.js';
+import { infoPages, renderInfoPage } from './infoPages.js';
+import { notFoundPage, productPage, type CodeKind } from './pages.js';
+
+const HTML = 'text/html; charset=utf-8';
+// Pages carry no scripts and load nothing from elsewhere.
+const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+const pageIdParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
+
+const deletionSchema = {
+  body: Type.Object({
+    phone: Type.String({ maxLength: 32 }),
+    password: Type.String({ maxLength: 1024 }),
+  }),
+};
+
+const pictureSchema = { params: Type.Object({ productId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) };
+
+export function registerSiteRoutes(app: App, { store, config }: Services): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('x-content-type-options', 'nosniff');
+    }
+  });
+
+  for (const page of infoPages) {
+    const body = renderInfoPage(page);
+    app.get(page.path, async (_request, reply) => reply.type(HTML).send(body));
+  }
+
+  const codePage = (kind: CodeKind) => async (request: { params: { id: string } }, reply: FastifyReply) => {
+    const { id } = request.params;
+    const page = isCodeId(id) ? await (kind === 'qr' ? store.codes.qrPage(id) : store.codes.scratchPage(id)) : undefined;
+    if (!page) return reply.code(404).type(HTML).send(notFoundPage());
+    return reply.type(HTML).header('cache-control', 'no-store').send(productPage(page, kind, config.timeZone));
+  };
+  app.get('/p/:id', { schema: pageIdParams }, codePage('qr'));
+  app.get('/c/:id', { schema: pageIdParams }, codePage('scratch'));
+
+  app.get('/anh-san-pham/:productId', { schema: pictureSchema }, async (request, reply) => {
+    const picture = await store.products.picture(Number(request.params.productId));
+    if (!picture) return reply.code(404).type(HTML).send(notFoundPage());
+    return reply.type(picture.contentType).header('cache-control', 'public, max-age=3600').send(picture.bytes);
+  });
+
+  app.get(ACCOUNT_DELETION_PATH, async (_request, reply) => reply.type(HTML).send(accountDeletionPage('form')));
+
+  app.post(
+    ACCOUNT_DELETION_PATH,
+    {
+      schema: deletionSchema,
+      config: { rateLimit: rateLimitFor(config.rateLimits.accountDeletion, config.rateLimits.windowSeconds) },
+    },
+    async (request, reply) => {
+      const customer = await authenticate(store, request.body.phone, request.body.password);
+      if (!customer) return reply.code(200).type(HTML).send(accountDeletionPage('refused'));
+      await store.customers.delete(customer.id);
+      request.log.info({ customerId: customer.id }, 'account deleted');
+      return reply.type(HTML).send(accountDeletionPage('deleted'));
+    },
+  );
+}

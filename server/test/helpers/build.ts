@@ -1,0 +1,94 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, type TestContext } from 'node:test';
+import { buildServer, type BuildOptions } from '../../src/app.js';
+import type { Config } from '../../src/config.js';
+import type { App } from '../../src/services.js';
+import { openStore, type Store } from '../../src/store/index.js';
+import { createTestDatabase, databaseVariants, type DatabaseKind, type TestDatabase } from './database.js';
+
+export const SITE_URL = 'http://site.test';
+
+/** Runs the same suite once per database; the PostgreSQL run is skipped without TEST_DATABASE_URL. */
+export function describeEachDatabase(title: string, suite: (kind: DatabaseKind) => void): void {
+  for (const variant of databaseVariants) {
+    describe(`${title} [${variant.kind}]`, { skip: variant.skip }, () => suite(variant.kind));
+  }
+}
+
+export function makeTempDir(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvant-test-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A clock the test moves by hand, for expiry without waiting. */
+export class TestClock {
+  constructor(public current = Date.UTC(2025, 0, 15, 3, 0, 0)) {}
+  now = (): number => this.current;
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export function testConfig(dataDir: string, database: Config['database'], overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    siteUrl: SITE_URL,
+    dataDir,
+    database,
+    secret: crypto.randomBytes(32).toString('base64url'),
+    tokenLifetimeSeconds: 3600,
+    refreshWindowSeconds: 7 * 24 * 3600,
+    rateLimits: { windowSeconds: 60, signIn: 1000, signUp: 1000, verifyCode: 1000, accountDeletion: 1000 },
+    bodyLimitBytes: 64 * 1024,
+    webRoot: null,
+    logLevel: 'silent',
+    timeZone: 'Asia/Ho_Chi_Minh',
+    trustProxy: false,
+    ...overrides,
+  };
+}
+
+export class LogCapture extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+export interface Harness {
+  app: App;
+  config: Config;
+  clock: TestClock;
+  database: TestDatabase;
+  dataDir: string;
+  /** A second connection to the same database, to arrange data and check what was stored. */
+  store: Store;
+}
+
+export interface BuildSettings {
+  config?: Partial<Config>;
+  options?: Omit<BuildOptions, 'now'>;
+}
+
+/** Starts the service on a fresh database and closes and removes it after the test. */
+export async function build(t: TestContext, kind: DatabaseKind, settings: BuildSettings = {}): Promise<Harness> {
+  const dataDir = makeTempDir(t);
+  const database = await createTestDatabase(kind, dataDir);
+  const clock = new TestClock();
+  const config = testConfig(dataDir, database.settings, settings.config);
+  const app = await buildServer(config, { ...settings.options, now: clock.now });
+  const store = await openStore(database.settings, clock.now());
+  t.after(async () => {
+    await app.close();
+    await store.close();
+    await database.drop();
+  });
+  return { app, config, clock, database, dataDir, store };
+}

@@ -1,0 +1,81 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { DatabaseSettings } from '../../src/store/index.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface DatabaseVariant {
+  kind: DatabaseKind;
+  /** Why this variant does not run here, or false when it does. */
+  skip: string | false;
+}
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+export const databaseVariants: readonly DatabaseVariant[] = [
+  { kind: 'sqlite', skip: false },
+  { kind: 'postgres', skip: postgresUrl ? false : 'TEST_DATABASE_URL is not set' },
+];
+
+export interface TestDatabase {
+  settings: DatabaseSettings;
+  /** The same database as a connection address, for the admin commands' environment. */
+  env: Record<string, string>;
+  /** Every stored value as text, to search for things that must not be stored in the clear. */
+  storedText(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+function sqliteDatabase(dataDir: string): TestDatabase {
+  const file = path.join(dataDir, 'brelvant.sqlite');
+  return {
+    settings: { kind: 'sqlite', file },
+    env: {},
+    async storedText() {
+      return ['', '-wal']
+        .map((suffix) => file + suffix)
+        .filter((name) => fs.existsSync(name))
+        .map((name) => fs.readFileSync(name).toString('latin1') + fs.readFileSync(name).toString('utf8'))
+        .join('\n');
+    },
+    async drop() {},
+  };
+}
+
+/** A schema of its own per test, chosen through search_path, so tests can run side by side. */
+async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
+  const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    settings: { kind: 'postgres', url: url.href, poolSize: 4 },
+    env: { DATABASE_URL: url.href },
+    async storedText() {
+      const tables = await admin.query<{ table_name: string }>(
+        'SELECT table_name FROM information_schema.tables WHERE table_schema = $1',
+        [schema],
+      );
+      const parts: string[] = [];
+      for (const { table_name } of tables.rows) {
+        const rows = await admin.query<{ row: string }>(`SELECT t::text AS row FROM ${schema}."${table_name}" t`);
+        parts.push(...rows.rows.map((r) => r.row));
+      }
+      return parts.join('\n');
+    },
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+export async function createTestDatabase(kind: DatabaseKind, dataDir: string): Promise<TestDatabase> {
+  if (kind === 'sqlite') return sqliteDatabase(dataDir);
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  return postgresDatabase(postgresUrl);
+}

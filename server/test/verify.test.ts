@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { build, describeEachDatabase, SITE_URL } from './helpers/build.js';
+import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
+import { JSON_UTF8, paths, postJson } from './helpers/requests.js';
+
+describeEachDatabase('QR and scratch-code checks', (kind) => {
+  test('an issued QR address is genuine and each check is counted from the first one', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness);
+    const [code] = codes;
+    assert.ok(code);
+    assert.match(code.qrUrl, new RegExp(`^${SITE_URL}/p/[A-Za-z0-9_-]{22,}$`));
+
+    const firstAt = harness.clock.now();
+    const first = await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl });
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.headers['content-type'], JSON_UTF8);
+    assert.deepEqual(first.json(), { data: true });
+
+    harness.clock.advance(60_000);
+    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), { data: true });
+
+    const page = await harness.store.codes.qrPage(code.serial);
+    assert.equal(page?.checkCount, 2);
+    assert.equal(page?.firstCheckedAt, firstAt);
+  });
+
+  test('texts that are not exactly an issued address are not genuine and count nothing', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 1);
+    const url = codes[0]!.qrUrl;
+    const lookAlikes = [
+      '',
+      url + '/',
+      url + ' ',
+      ' ' + url,
+      url.toUpperCase(),
+      url.replace('http://', 'https://'),
+      url.slice(0, -1),
+      `${SITE_URL}/p/`,
+      'https://example.com/p/' + codes[0]!.serial,
+      codes[0]!.serial,
+      "' OR 1=1 --",
+    ];
+    for (const text of lookAlikes) {
+      const answer = await postJson(harness.app, paths.verifyUrl, { url: text });
+      assert.equal(answer.statusCode, 200, text);
+      assert.deepEqual(answer.json(), { data: false }, text);
+    }
+    assert.equal((await harness.store.codes.qrPage(codes[0]!.serial))?.checkCount, 0);
+  });
+
+  test('a revoked code is no longer genuine, by QR address or scratch code', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 2);
+    const [byUrl, bySerial] = codes as [typeof codes[0], typeof codes[0]];
+    assert.equal(await harness.store.codes.revoke(byUrl.qrUrl, harness.clock.now()), 1);
+    assert.equal(await harness.store.codes.revoke(bySerial.serial, harness.clock.now()), 1);
+    for (const code of [byUrl, bySerial]) {
+      assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), { data: false });
+      assert.deepEqual((await postJson(harness.app, paths.verifyCode, { code: code.scratchCode })).json(), { data: '' });
+    }
+  });
+
+  test('a scratch code answers the address of its own page, which does not contain the code', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 2);
+    const code = codes[0]!;
+    assert.match(code.scratchCode, /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{12}$/);
+
+    const answer = await postJson(harness.app, paths.verifyCode, { code: code.scratchCode });
+    assert.equal(answer.headers['content-type'], JSON_UTF8);
+    const address: unknown = answer.json().data;
+    assert.equal(typeof address, 'string');
+    assert.match(String(address), new RegExp(`^${SITE_URL}/c/[A-Za-z0-9_-]{22,}$`));
+    assert.ok(!String(address).includes(code.scratchCode));
+    assert.ok(!String(address).includes(code.serial));
+
+    const again = await postJson(harness.app, paths.verifyCode, { code: code.scratchCode.toLowerCase() });
+    assert.equal(again.json().data, address, 'the same code typed in lower case finds the same page');
+
+    const page = await harness.app.inject({ method: 'GET', url: new URL(String(address)).pathname });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /Mã phủ cào này đã được kiểm tra <strong>2<\/strong> lần/);
+  });
+
+  test('typed scratch codes are matched after removing spaces and dashes, and unknown ones answer ""', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 1);
+    const code = codes[0]!.scratchCode;
+    const grouped = `${code.slice(0, 4)}-${code.slice(4, 8)} ${code.slice(8)}`;
+    assert.notEqual((await postJson(harness.app, paths.verifyCode, { code: grouped })).json().data, '');
+
+    const unknown = ['', 'AAAAAAAAAAAA', code.slice(0, 11), code + 'A', code.replace(/./, '0'), '%', "'; DROP TABLE codes; --"];
+    for (const typed of unknown) {
+      const answer = await postJson(harness.app, paths.verifyCode, { code: typed });
+      assert.equal(answer.statusCode, 200, typed);
+      assert.deepEqual(answer.json(), { data: '' }, typed);
+    }
+  });
+
+  test('the scratch codes are stored only as keyed hashes', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 3);
+    await postJson(harness.app, paths.verifyCode, { code: codes[0]!.scratchCode });
+    const stored = await harness.database.storedText();
+    for (const code of codes) assert.ok(!stored.includes(code.scratchCode), 'scratch code found in the database');
+  });
+});
+
+describeEachDatabase('product pages', (kind) => {
+  test('the QR page shows the product, escaped, with the first check time and the count', async (t) => {
+    const harness = await build(t, kind);
+    const { codes, productId } = await productWithCodes(harness, 1);
+    const path = new URL(codes[0]!.qrUrl).pathname;
+
+    const unchecked = await harness.app.inject({ method: 'GET', url: path });
+    assert.equal(unchecked.statusCode, 200);
+    assert.equal(unchecked.headers['content-type'], 'text/html; charset=utf-8');
+    assert.match(unchecked.body, /chưa được kiểm tra lần nào/);
+
+    await postJson(harness.app, paths.verifyUrl, { url: codes[0]!.qrUrl });
+    const page = await harness.app.inject({ method: 'GET', url: path });
+    assert.ok(page.body.includes('Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;'));
+    assert.ok(!page.body.includes(PRODUCT.description), 'the description must be escaped');
+    assert.ok(page.body.includes('&lt;script&gt;'));
+    // 03:00 UTC is 10:00 in Vietnam.
+    assert.match(page.body, /Lần kiểm tra đầu tiên: <strong>15-01-2025 10:00:00<\/strong>/);
+    assert.match(page.body, /đã được kiểm tra <strong>1<\/strong> lần/);
+
+    const picture = await harness.app.inject({ method: 'GET', url: `/anh-san-pham/${productId}` });
+    assert.equal(picture.statusCode, 200);
+    assert.equal(picture.headers['content-type'], 'image/png');
+    assert.ok(page.body.includes(`/anh-san-pham/${productId}`));
+  });
+
+  test('unknown and revoked codes show a Vietnamese page instead of a product', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 1);
+    for (const url of ['/p/unknownunknownunknown1', '/p/x', '/c/unknownunknownunknown1', '/anh-san-pham/999']) {
+      const answer = await harness.app.inject({ method: 'GET', url });
+      assert.equal(answer.statusCode, 404, url);
+      assert.match(answer.body, /Không tìm thấy trang/, url);
+    }
+    await harness.store.codes.revoke(codes[0]!.serial, harness.clock.now());
+    const revoked = await harness.app.inject({ method: 'GET', url: new URL(codes[0]!.qrUrl).pathname });
+    assert.match(revoked.body, /Mã đã bị thu hồi/);
+    assert.ok(!revoked.body.includes('Sản phẩm chính hãng'));
+  });
+});
