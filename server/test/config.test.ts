@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { serverPackageDir } from '../src/paths.js';
+import { makeTempDir } from './helpers/build.js';
+
+describe('settings', () => {
+  test('defaults: local address, SQLite in the data folder, a generated secret kept owner-only', (t) => {
+    const dataDir = makeTempDir(t);
+    const config = loadConfig({ DATA_DIR: dataDir });
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8080);
+    assert.equal(config.siteUrl, 'http://127.0.0.1:8080');
+    assert.deepEqual(config.database, { kind: 'sqlite', file: path.join(dataDir, 'brelvant.sqlite') });
+    const secretFile = path.join(dataDir, 'secret');
+    assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+    assert.ok(config.secret.length >= 32);
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).secret, config.secret, 'the same secret on the next start');
+  });
+
+  test('a relative DATA_DIR is found from the server package, not the working directory', (t) => {
+    const dataDir = makeTempDir(t);
+    const relative = path.relative(serverPackageDir, dataDir);
+    assert.equal(loadConfig({ DATA_DIR: relative }).dataDir, dataDir);
+  });
+
+  test('given settings are used as they are', (t) => {
+    const dataDir = makeTempDir(t);
+    const secret = 'x'.repeat(40);
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      SITE_URL: 'https://kiemtra.example.vn/',
+      SECRET: secret,
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+      RATE_LIMIT_SIGN_IN: '3',
+      TOKEN_LIFETIME_SECONDS: '600',
+    });
+    assert.equal(config.siteUrl, 'https://kiemtra.example.vn');
+    assert.equal(config.secret, secret);
+    assert.equal(config.database.kind, 'postgres');
+    assert.equal(config.rateLimits.signIn, 3);
+    assert.equal(config.tokenLifetimeSeconds, 600);
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret')), false, 'a given secret is not written');
+    assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', SECRET: secret }).siteUrl, 'http://127.0.0.1:8080');
+  });
+
+  const badSettings: Array<[string, Record<string, string>]> = [
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['SITE_URL', { SITE_URL: 'ftp://x' }],
+    ['SITE_URL', { SITE_URL: 'not a url' }],
+    ['SECRET', { SECRET: 'short' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TIME_ZONE', { TIME_ZONE: 'Mars/Olympus' }],
+    ['REFRESH_WINDOW_SECONDS', { TOKEN_LIFETIME_SECONDS: '7200', REFRESH_WINDOW_SECONDS: '3600' }],
+    ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
+  ];
+  for (const [name, env] of badSettings) {
+    test(`a bad ${name} stops the start with its name (${JSON.stringify(env)})`, (t) => {
+      const dataDir = makeTempDir(t);
+      assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.match(error.message, new RegExp(name));
+        return true;
+      });
+    });
+  }
+});

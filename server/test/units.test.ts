@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import { normalisePhone } from '../src/auth/phone.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { bearerToken } from '../src/auth/tokens.js';
+import { newScratchCode, normaliseScratchCode, SCRATCH_ALPHABET } from '../src/codes/codes.js';
+import { html } from '../src/site/html.js';
+import { formatTime } from '../src/time.js';
+
+describe('scratch codes', () => {
+  test('are 12 characters from an alphabet without look-alikes', () => {
+    for (const ambiguous of '0O1IL') assert.ok(!SCRATCH_ALPHABET.includes(ambiguous), ambiguous);
+    for (let i = 0; i < 200; i++) assert.equal(normaliseScratchCode(newScratchCode())?.length, 12);
+  });
+
+  test('typed forms normalise to the printed code', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...Array.from({ length: 20 }, newScratchCode)), fc.boolean(), (code, lower) => {
+        const typed = `${code.slice(0, 4)} - ${code.slice(4, 8)}\t${code.slice(8)}`;
+        assert.equal(normaliseScratchCode(lower ? typed.toLowerCase() : typed), code);
+      }),
+    );
+  });
+});
+
+describe('phone numbers', () => {
+  const cases: Array<[string, string | undefined]> = [
+    ['0912345678', '0912345678'],
+    ['0912 345 678', '0912345678'],
+    ['+84 (91) 234-5678', '+84912345678'],
+    ['091.234.5678', '0912345678'],
+    ['1234567', undefined],
+    ['09123456789012345', undefined],
+    ['09a2345678', undefined],
+    ['', undefined],
+    ['++84912345678', undefined],
+  ];
+  for (const [typed, stored] of cases) {
+    test(`"${typed}" is stored as ${stored ?? 'nothing'}`, () => assert.equal(normalisePhone(typed), stored));
+  }
+});
+
+describe('passwords', () => {
+  test('verify only the same password and resist a tampered hash', async () => {
+    const hash = await hashPassword('mật khẩu');
+    assert.equal(await verifyPassword('mật khẩu', hash), true);
+    assert.equal(await verifyPassword('mật khẩu ', hash), false);
+    const key = hash.lastIndexOf('$') + 5;
+    const tampered = hash.slice(0, key) + (hash[key] === 'A' ? 'B' : 'A') + hash.slice(key + 1);
+    assert.equal(await verifyPassword('mật khẩu', tampered), false);
+    assert.equal(await verifyPassword('mật khẩu', 'plain-text'), false);
+  });
+});
+
+describe('bearer header', () => {
+  const cases: Array<[string | undefined, string | undefined]> = [
+    [undefined, undefined],
+    ['Bearer abc', 'abc'],
+    ['bearer   abc ', 'abc'],
+    ['Bearer', ''],
+    ['Bearer ', ''],
+    ['Basic abc', undefined],
+    ['Bearerabc', undefined],
+  ];
+  for (const [header, token] of cases) {
+    test(`${JSON.stringify(header)} carries ${JSON.stringify(token)}`, () => assert.equal(bearerToken(header), token));
+  }
+});
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const decode = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
+
+describe('HTML templates', () => {
+  test('escape every interpolated text', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        const out = html`<p title="${text}">${text}</p>`.value;
+        const attribute = out.slice('<p title="'.length, out.indexOf('">'));
+        assert.doesNotMatch(attribute, /[<>"']/);
+        assert.equal(decode(attribute), text);
+        assert.equal(out.slice(out.indexOf('">') + 2, -'</p>'.length), attribute);
+      }),
+    );
+  });
+});
+
+describe('times', () => {
+  test('are shown as dd-MM-yyyy HH:mm:ss in the chosen zone', () => {
+    assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'Asia/Ho_Chi_Minh'), '01-01-2025 00:05:09');
+    assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'UTC'), '31-12-2024 17:05:09');
+  });
+});
