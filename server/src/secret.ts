@@ -12,15 +12,18 @@ export const MIN_SECRET_LENGTH = 32;
 export function loadOrCreateSecret(dataDir: string): string {
   const file = path.join(dataDir, SECRET_FILE_NAME);
   fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  if (!fs.existsSync(file)) {
+    // Written aside and linked into place, so a second process starting at the same moment
+    // either sees no file or the complete one, never a half-written key.
+    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, crypto.randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
     try {
-      fs.writeSync(fd, crypto.randomBytes(32).toString('base64url'));
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     } finally {
-      fs.closeSync(fd);
+      fs.unlinkSync(draft);
     }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) {

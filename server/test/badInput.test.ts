@@ -25,7 +25,7 @@ const badRequests: BadRequest[] = [
   { label: 'verify-url malformed JSON', method: 'POST', url: paths.verifyUrl, payload: '{"url": "x' },
   { label: 'verify-url empty body', method: 'POST', url: paths.verifyUrl, payload: '' },
   { label: 'verify-url text body', method: 'POST', url: paths.verifyUrl, payload: 'url=x', contentType: 'text/plain' },
-  { label: 'verify-url too long', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'x'.repeat(5000) }) },
+  { label: 'verify-url too long', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'x'.repeat(9000) }) },
   { label: 'verify-url oversized body', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'x', pad: 'y'.repeat(70_000) }) },
   // verify-code
   { label: 'verify-code without code', method: 'POST', url: paths.verifyCode, payload: json({ url: 'x' }) },

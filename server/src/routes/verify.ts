@@ -3,8 +3,8 @@ import { hashScratchCode, normaliseScratchCode, scratchPageUrl } from '../codes/
 import type { App, Services } from '../services.js';
 import { rateLimitFor } from './schemas.js';
 
-// The longest text a QR code can hold is under 3 KB; anything longer is not one of ours.
-const MAX_SCANNED_TEXT = 4096;
+// A QR code holds at most 7089 characters (digits only); anything longer cannot have been scanned.
+const MAX_SCANNED_TEXT = 8192;
 
 const verifyUrlSchema = {
   body: Type.Object({ url: Type.String({ maxLength: MAX_SCANNED_TEXT }) }),

@@ -27,7 +27,8 @@ const pictureSchema = { params: Type.Object({ productId: Type.String({ pattern: 
 export function registerSiteRoutes(app: App, { store, config }: Services): void {
   app.addHook('onSend', async (request, reply) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      // The web app's page brings its own, wider policy.
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('x-content-type-options', 'nosniff');
     }
   });
