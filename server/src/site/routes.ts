@@ -7,11 +7,7 @@ import type { App, Services } from '../services.js';
 import { ACCOUNT_DELETION_PATH, accountDeletionPage } from './deletionPage.js';
 import { infoPages, renderInfoPage } from './infoPages.js';
 import { notFoundPage, productPage, type CodeKind } from './pages.js';
-
-const HTML = 'text/html; charset=utf-8';
-// Pages carry no scripts and load nothing from elsewhere.
-const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+import { sendPage } from './send.js';
 
 const pageIdParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
 
@@ -35,25 +31,25 @@ export function registerSiteRoutes(app: App, { store, config }: Services): void 
 
   for (const page of infoPages) {
     const body = renderInfoPage(page);
-    app.get(page.path, async (_request, reply) => reply.type(HTML).send(body));
+    app.get(page.path, async (_request, reply) => sendPage(reply, body));
   }
 
   const codePage = (kind: CodeKind) => async (request: { params: { id: string } }, reply: FastifyReply) => {
     const { id } = request.params;
     const page = isCodeId(id) ? await (kind === 'qr' ? store.codes.qrPage(id) : store.codes.scratchPage(id)) : undefined;
-    if (!page) return reply.code(404).type(HTML).send(notFoundPage());
-    return reply.type(HTML).header('cache-control', 'no-store').send(productPage(page, kind, config.timeZone));
+    if (!page) return sendPage(reply, notFoundPage(), 404);
+    return sendPage(reply.header('cache-control', 'no-store'), productPage(page, kind, config.timeZone));
   };
   app.get('/p/:id', { schema: pageIdParams }, codePage('qr'));
   app.get('/c/:id', { schema: pageIdParams }, codePage('scratch'));
 
   app.get('/anh-san-pham/:productId', { schema: pictureSchema }, async (request, reply) => {
     const picture = await store.products.picture(Number(request.params.productId));
-    if (!picture) return reply.code(404).type(HTML).send(notFoundPage());
+    if (!picture) return sendPage(reply, notFoundPage(), 404);
     return reply.type(picture.contentType).header('cache-control', 'public, max-age=3600').send(picture.bytes);
   });
 
-  app.get(ACCOUNT_DELETION_PATH, async (_request, reply) => reply.type(HTML).send(accountDeletionPage('form')));
+  app.get(ACCOUNT_DELETION_PATH, async (_request, reply) => sendPage(reply, accountDeletionPage('form')));
 
   app.post(
     ACCOUNT_DELETION_PATH,
@@ -63,10 +59,10 @@ export function registerSiteRoutes(app: App, { store, config }: Services): void 
     },
     async (request, reply) => {
       const customer = await authenticate(store, request.body.phone, request.body.password);
-      if (!customer) return reply.code(200).type(HTML).send(accountDeletionPage('refused'));
+      if (!customer) return sendPage(reply, accountDeletionPage('refused'));
       await store.customers.delete(customer.id);
       request.log.info({ customerId: customer.id }, 'account deleted');
-      return reply.type(HTML).send(accountDeletionPage('deleted'));
+      return sendPage(reply, accountDeletionPage('deleted'));
     },
   );
 }

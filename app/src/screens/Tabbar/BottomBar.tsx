@@ -37,7 +37,7 @@ export function BottomBar({ selected, onPress }: { selected: number; onPress: (i
             style={styles.item}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             testID={`tab-${index}`}
           >
             <MaterialIcons name={item.icon} size={24} color={color} />

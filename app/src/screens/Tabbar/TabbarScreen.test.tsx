@@ -87,7 +87,7 @@ describe('the tab bar', () => {
     fireEvent.press(screen.getByTestId('tab-3'));
     await advance(0);
     expect(screen.getByTestId('placeholder-UuDai')).toBeTruthy();
-    expect(screen.getByTestId('tab-3').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Ưu đãi', selected: true })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tab-2'));
     await advance(0);
@@ -95,7 +95,8 @@ describe('the tab bar', () => {
     closeTopScanner();
     await advance(0);
     expect(scanners()).toHaveLength(0);
-    expect(screen.getByTestId('tab-0').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Ưu đãi', selected: false })).toBeTruthy();
     expect(screen.getByText('Trang chủ')).toBeTruthy();
   });
 

@@ -1,0 +1,107 @@
+// The one test command: type check, lint, the app's, the service's and the e2e suites,
+// closing with one line that sums every suite.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { findChromium } from '../e2e/chromium.mjs';
+import { ensureWebBuild, rootDir } from './webBuild.mjs';
+
+const args = process.argv.slice(2);
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+const outDir = mkdtempSync(join(tmpdir(), 'brelvant-test-'));
+const results = [];
+
+function run(command, commandArgs, options = {}) {
+  const result = spawnSync(command, commandArgs, { cwd: rootDir, stdio: 'inherit', ...options });
+  return result.status === 0;
+}
+
+/** A check that is not a test suite still fails the run, counted as one failure. */
+function check(name, command, commandArgs) {
+  const ok = run(command, commandArgs);
+  results.push({ name, passed: 0, failed: ok ? 0 : 1, kind: 'check' });
+}
+
+function jestSuite(name, cwd) {
+  const report = join(outDir, `${name}.json`);
+  const ok = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd });
+  let passed = 0;
+  let failed = ok ? 0 : 1;
+  if (existsSync(report)) {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    passed = summary.numPassedTests;
+    failed = summary.numFailedTests + (summary.numRuntimeErrorTestSuites ?? 0);
+    if (!ok && failed === 0) failed = 1;
+  }
+  results.push({ name, passed, failed });
+}
+
+function nodeSuite(name, dir, concurrency) {
+  const testDir = join(dir, name === 'e2e' ? 'tests' : 'test');
+  const files = existsSync(testDir)
+    ? readdirSync(testDir)
+        .filter((file) => file.endsWith('.test.ts'))
+        .map((file) => join(testDir, file))
+    : [];
+  if (files.length === 0) {
+    results.push({ name, passed: 0, failed: 0 });
+    return;
+  }
+  const tap = join(outDir, `${name}.tap`);
+  const ok = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { cwd: dir },
+  );
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const count = (label) => Number(text.match(new RegExp(`^# ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
+  let failed = count('fail') + count('cancelled');
+  if (!ok && failed === 0) failed = 1;
+  results.push({ name, passed: count('pass'), failed });
+}
+
+function e2eSuite() {
+  if (!findChromium()) {
+    console.error(
+      'e2e: no Chromium found. Install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+    );
+    results.push({ name: 'e2e', passed: 0, failed: 1 });
+    return;
+  }
+  if (!ensureWebBuild()) {
+    console.error('e2e: the web build failed.');
+    results.push({ name: 'e2e', passed: 0, failed: 1 });
+    return;
+  }
+  nodeSuite('e2e', join(rootDir, 'e2e'), 1);
+}
+
+if (!only) {
+  check('typecheck', 'npm', ['run', 'typecheck', '--silent']);
+  check('lint', 'npx', ['eslint', '.']);
+}
+if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
+if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
+if (!only || only === 'e2e') e2eSuite();
+
+console.log('');
+for (const result of results) {
+  const label = result.kind === 'check' ? (result.failed ? 'failed' : 'ok') : `${result.passed} passed, ${result.failed} failed`;
+  console.log(`${result.name}: ${label}`);
+}
+const passed = results.reduce((sum, result) => sum + result.passed, 0);
+const failed = results.reduce((sum, result) => sum + result.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
