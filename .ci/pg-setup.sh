@@ -32,8 +32,15 @@ fi
 
 port="$(pg_lsclusters -h | awk -v v="$version" '$1==v && $2=="main" {print $3}')"
 
-# A fresh random password for the test user each run; it only guards a throwaway test database.
-password="$(head -c 18 /dev/urandom | base64 | tr -d '/+=')"
+# A random password for the test user, made once and kept root-only, so that several callers
+# (a developer's shell, CI) keep working with the address they were given.
+password_file="${PG_PASSWORD_FILE:-/var/lib/postgresql/.brelvant-test-password}"
+if [ ! -s "$password_file" ]; then
+  (umask 077 && head -c 18 /dev/urandom | base64 | tr -d '/+=\n' > "$password_file")
+fi
+chown root:root "$password_file"
+chmod 600 "$password_file"
+password="$(cat "$password_file")"
 su postgres -c "psql -q -v ON_ERROR_STOP=1 -p $port" <<SQL
 DO \$\$
 BEGIN

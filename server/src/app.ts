@@ -15,6 +15,7 @@ import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
 import type { App, Services } from './services.js';
 import { notFoundPage } from './site/pages.js';
 import { registerSiteRoutes } from './site/routes.js';
+import { sendPage } from './site/send.js';
 import { openStore } from './store/index.js';
 import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
 
@@ -65,7 +66,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.setNotFoundHandler((request, reply) => {
       if (isApiPath(request.url)) return apiNotFound(request, reply);
       if (webRoot && wantsSpaFallback(request)) return sendSpaIndex(reply);
-      return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
+      return sendPage(reply, notFoundPage(), 404);
     });
 
     await app.ready();

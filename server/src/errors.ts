@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from './services.js';
 import { messagePage } from './site/pages.js';
+import { sendPage } from './site/send.js';
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -17,7 +18,7 @@ const FIXED_MESSAGES: Record<string, string> = {
 function refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
   if (isApiPath(request.url)) return reply.code(status).send({ errorCode: status, message });
   const page = status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
-  return reply.code(status).type('text/html; charset=utf-8').send(messagePage('Không thực hiện được', page));
+  return sendPage(reply, messagePage('Không thực hiện được', page), status);
 }
 
 /**

@@ -86,6 +86,11 @@ describeEachDatabase('public site', (kind) => {
       const answer = await app.inject({ method: 'GET', url });
       assert.equal(answer.statusCode, status, url);
       assert.match(answer.body, body, url);
+      if (answer.headers['content-type']?.toString().startsWith('text/html')) {
+        const policy = String(answer.headers['content-security-policy']);
+        if (url.endsWith('.html')) assert.match(policy, /default-src 'none'/, url);
+        else assert.match(policy, /script-src 'self'/, `${url}: the app's own scripts must run`);
+      }
     }
     const api = await app.inject({ method: 'GET', url: '/api/unknown' });
     assert.equal(api.statusCode, 400, 'unknown API paths do not fall back to the web app');

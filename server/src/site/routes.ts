@@ -21,14 +21,6 @@ const deletionSchema = {
 const pictureSchema = { params: Type.Object({ productId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) };
 
 export function registerSiteRoutes(app: App, { store, config }: Services): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      // The web app's page brings its own, wider policy.
-      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-      reply.header('x-content-type-options', 'nosniff');
-    }
-  });
-
   for (const page of infoPages) {
     const body = renderInfoPage(page);
     app.get(page.path, async (_request, reply) => sendPage(reply, body));
