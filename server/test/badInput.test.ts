@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { build, describeEachDatabase } from './helpers/build.js';
-import { JSON_UTF8, paths, signUpBody } from './helpers/requests.js';
+import { build, describeEachDatabase, LogCapture } from './helpers/build.js';
+import { JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
 
 interface BadRequest {
   label: string;
@@ -91,6 +91,18 @@ describeEachDatabase('bad input', (kind) => {
 
     const stillServing = await app.inject({ method: 'GET', url: paths.countMore + '0' });
     assert.deepEqual(stillServing.json(), { data: 0 });
+  });
+
+  test('a failure inside the service answers 500 without its details and the service keeps serving', async (t) => {
+    const logs = new LogCapture();
+    const { app, database } = await build(t, kind, { config: { logLevel: 'error' }, options: { logStream: logs } });
+    await database.execute('DROP TABLE notifications');
+    const answer = await app.inject({ method: 'GET', url: paths.list });
+    assert.equal(answer.statusCode, 500);
+    assert.equal(answer.headers['content-type'], JSON_UTF8);
+    assert.deepEqual(answer.json(), { errorCode: 500, message: 'Internal error' });
+    assert.match(logs.text, /notifications/, 'the details go to the log');
+    assert.deepEqual((await postJson(app, paths.verifyUrl, { url: 'x' })).json(), { data: false });
   });
 
   test('a JSON body is read with or without the charset parameter', async (t) => {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,8 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Every stored value as text, to search for things that must not be stored in the clear. */
   storedText(): Promise<string>;
+  /** Runs SQL behind the service's back, to make it fail. */
+  execute(sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -39,6 +42,14 @@ function sqliteDatabase(dataDir: string): TestDatabase {
         .filter((name) => fs.existsSync(name))
         .map((name) => fs.readFileSync(name).toString('latin1') + fs.readFileSync(name).toString('utf8'))
         .join('\n');
+    },
+    async execute(sql) {
+      const db = new Database(file);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
     },
     async drop() {},
   };
@@ -66,6 +77,10 @@ async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
         parts.push(...rows.rows.map((r) => r.row));
       }
       return parts.join('\n');
+    },
+    async execute(sql) {
+      await admin.query(`SET search_path TO ${schema}`);
+      await admin.query(sql);
     },
     async drop() {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
