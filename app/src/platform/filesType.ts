@@ -1,0 +1,9 @@
+/** The app's temporary directory and byte files in it. */
+export interface TemporaryFiles {
+  /** The temporary directory's path, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the file or replaces its content; resolves once the bytes are written. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes; fails when there is no such file. */
+  readBytes(path: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,24 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, shapes } from '@/theme';
+
+/** The forms' full-width action button: its label in capitals, white on steel blue. */
+export function AccountButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const shown = label.toUpperCase();
+  return (
+    <Pressable onPress={onPress} style={styles.button} accessibilityRole="button" accessibilityLabel={shown}>
+      <Text style={styles.label}>{shown}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: shapes.buttonHeight,
+    borderRadius: shapes.buttonRadius,
+    backgroundColor: colors.steelBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+
+import { FloatingBackButton } from '@/components/FloatingBackButton';
+import { useScreenContext } from '@/navigation/useScreenContext';
+import { colors } from '@/theme';
+
+/** A page around an account form: a scrolling body and the floating back button. */
+export function AccountPage({ children }: { children: ReactNode }) {
+  const context = useScreenContext();
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      <FloatingBackButton onPress={() => context.pop()} />
+    </View>
+  );
+}
+
+/** The orange page title. */
+export function AccountTitle({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text style={[styles.title, style]} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
+/** A row giving its child 8 parts of the width between two empty parts of 1. */
+export function CentredEightTenths({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.side} />
+      <View style={styles.middle}>{children}</View>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flexGrow: 1, paddingTop: 72 },
+  title: { color: colors.orange, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  row: { flexDirection: 'row', alignSelf: 'stretch' },
+  side: { flex: 1 },
+  middle: { flex: 8 },
+});

@@ -1,0 +1,11 @@
+/** Preferences keys that sign-in writes and the profile page reads. */
+export const AccountKeys = {
+  logoUserPath: 'logo_user_path',
+  userName: 'user_name',
+  userEmail: 'user_email',
+  userPhone: 'user_phone',
+  userAddress: 'user_address',
+} as const;
+
+/** Stored before the avatar is saved; names no file. */
+export const noAvatarPath = '/abc/new_no_no.png';
