@@ -24,7 +24,4 @@ export const shapes = {
   tabBarHeight: 56,
 } as const;
 
-/** The toolkit's own texts and formats follow this locale; the app's texts are Vietnamese. */
-export const toolkitLocale = 'en-US';
-
 export const appTitle = 'Brelvant';
