@@ -1,0 +1,115 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { View, useWindowDimensions } from 'react-native';
+import RenderHTML, {
+  defaultHTMLElementModels,
+  HTMLContentModel,
+  type CustomBlockRenderer,
+  type CustomTagRendererRecord,
+  type RenderersProps,
+  type TNode,
+} from 'react-native-render-html';
+
+/** Where each element id of the body is drawn, so "#id" links can bring it into view. */
+export class AnchorTargets {
+  private readonly views = new Map<string, RefObject<View | null>>();
+
+  register(ids: readonly string[], view: RefObject<View | null>): () => void {
+    for (const id of ids) if (!this.views.has(id)) this.views.set(id, view);
+    return () => {
+      for (const id of ids) if (this.views.get(id) === view) this.views.delete(id);
+    };
+  }
+
+  find(id: string): View | null {
+    return this.views.get(id)?.current ?? null;
+  }
+}
+
+const AnchorContext = createContext<AnchorTargets | null>(null);
+
+/** A block's own id and those of the inline content it draws itself (not in nested blocks). */
+export function idsDrawnBy(tnode: TNode): string[] {
+  const ids: string[] = [];
+  const visit = (node: TNode, isRoot: boolean) => {
+    if (!isRoot && (node.type === 'block' || node.type === 'document')) return;
+    if (node.id) ids.push(node.id);
+    for (const child of node.children) visit(child, false);
+  };
+  visit(tnode, true);
+  return ids;
+}
+
+/** Draws a block as the library would, in a view that can be measured when it holds ids. */
+const AnchorBlock: CustomBlockRenderer = (props) => {
+  const targets = useContext(AnchorContext);
+  const ref = useRef<View>(null);
+  const ids = useMemo(() => idsDrawnBy(props.tnode), [props.tnode]);
+  useEffect(() => (targets && ids.length > 0 ? targets.register(ids, ref) : undefined), [targets, ids]);
+  const { InternalRenderer } = props;
+  const drawn = <InternalRenderer {...props} />;
+  if (ids.length === 0) return drawn;
+  return (
+    <View ref={ref} collapsable={false}>
+      {drawn}
+    </View>
+  );
+};
+
+const blockRenderers: CustomTagRendererRecord = Object.fromEntries(
+  Object.entries(defaultHTMLElementModels)
+    .filter(([, model]) => model.contentModel === HTMLContentModel.block)
+    .map(([tagName]) => [tagName, AnchorBlock]),
+);
+
+/** The ids a same-page link may point at (as written, then decoded); none for any other address. */
+export function anchorIdsOf(href: string): string[] {
+  if (!href.startsWith('#') || href.length === 1) return [];
+  const raw = href.slice(1);
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Not percent-encoded text: only the id as written can match.
+  }
+  return decoded === raw ? [raw] : [raw, decoded];
+}
+
+export interface HtmlBodyProps {
+  html: string;
+  targets: AnchorTargets;
+  /** Brings the drawn element into view. */
+  reveal(target: View): void;
+}
+
+/**
+ * The HTML body with the renderer's default styles. Links open nothing: a link to an
+ * element of the same body brings it into view, any other does nothing. Scripts are
+ * never run; the renderer only draws native views.
+ */
+export function HtmlBody({ html, targets, reveal }: HtmlBodyProps) {
+  const { width } = useWindowDimensions();
+  const renderersProps = useMemo<Partial<RenderersProps>>(
+    () => ({
+      a: {
+        onPress: (_event, _normalized, attributes) => {
+          for (const id of anchorIdsOf(attributes.href ?? '')) {
+            const target = targets.find(id);
+            if (target) return reveal(target);
+          }
+        },
+      },
+    }),
+    [targets, reveal],
+  );
+  const source = useMemo(() => ({ html }), [html]);
+  return (
+    <AnchorContext.Provider value={targets}>
+      <RenderHTML
+        source={source}
+        contentWidth={Math.max(0, width - 32)}
+        renderers={blockRenderers}
+        renderersProps={renderersProps}
+      />
+    </AnchorContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { FloatingBackButton } from '@/components/FloatingBackButton';
+import type { NotificationItem } from '@/models/NotificationItem';
+import { useScreenContext } from '@/navigation/useScreenContext';
+import { colors } from '@/theme';
+import { ErrorCodes } from '@/utils/errorCodes';
+import { runBackendOperation } from '@/utils/failure';
+
+import { BlueHeaderBar } from './BlueHeaderBar';
+import { AnchorTargets, HtmlBody } from './HtmlBody';
+import { fetchNotificationDetail } from './notificationDetail';
+
+export interface NotificationDetailPageProps {
+  notificationId: string;
+  /** True only inside the list opened from the header's bell. */
+  showHeaderBar: boolean;
+}
+
+/** One news item, notification or promotion in full. */
+export function NotificationDetailPage({ notificationId, showHeaderBar }: NotificationDetailPageProps) {
+  const context = useScreenContext();
+  const [notification, setNotification] = useState<NotificationItem>({ id: notificationId, time: '' });
+  const [targets] = useState(() => new AnchorTargets());
+  const scrollRef = useRef<ScrollView>(null);
+  const contentRef = useRef<View>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // initializePage
+    void runBackendOperation(context, ErrorCodes.notificationDetailLoad, () =>
+      fetchNotificationDetail(context, notificationId),
+    ).then((result) => {
+      if (result.ok && context.mounted) setNotification(result.value);
+    });
+  }, [context, notificationId]);
+
+  const reveal = useCallback((target: View) => {
+    const content = contentRef.current;
+    if (!content) return;
+    target.measureLayout(
+      content,
+      (_x, y) => scrollRef.current?.scrollTo({ y, animated: true }),
+      () => undefined,
+    );
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      {showHeaderBar ? <BlueHeaderBar title={notification.title ?? ''} onBack={() => context.pop()} /> : null}
+      <ScrollView ref={scrollRef} style={styles.page}>
+        <View ref={contentRef} collapsable={false} style={[styles.body, !showHeaderBar && styles.belowBackButton]}>
+          {notification.content !== undefined ? (
+            <HtmlBody html={notification.content} targets={targets} reveal={reveal} />
+          ) : null}
+          <View style={styles.gap} />
+          <Text style={styles.time}>{'Thời gian: ' + notification.time}</Text>
+        </View>
+      </ScrollView>
+      {showHeaderBar ? null : <FloatingBackButton onPress={() => context.pop()} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { padding: 16 },
+  // Keeps the floating back button off the first lines.
+  belowBackButton: { paddingTop: 72 },
+  gap: { height: 20 },
+  time: { color: colors.grey, fontSize: 16 },
+});
