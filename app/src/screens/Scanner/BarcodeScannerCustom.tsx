@@ -1,12 +1,132 @@
-import { PlaceholderPage } from '@/components/PlaceholderPage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
+import { ScannerCameraView } from '@/platform/scannerView';
+import { PageHeaderBar } from '@/screens/FakeGoodsAlertPage/PageHeaderBar';
+import { appTitle, colors } from '@/theme';
+
+import { CameraRefusedView } from './CameraRefusedView';
+import { aimingLineWidth, aimingSquareSize, CenterLinePainter } from './CenterLinePainter';
+import { ScannerState } from './scannerState';
+import { useCameraPermission } from './useCameraPermission';
 
 export interface BarcodeScannerCustomProps {
   historyChannel: VariableListener;
 }
 
-export function BarcodeScannerCustom(_props: BarcodeScannerCustomProps) {
+/** The full-screen camera scanner with the gallery, torch, manual-code and close buttons. */
+export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomProps) {
   const context = useScreenContext();
-  return <PlaceholderPage name="BarcodeScannerCustom" onClose={() => context.pop()} />;
+  const [state] = useState(() => new ScannerState(context, historyChannel));
+  useEffect(() => () => state.release(), [state]);
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  const torchOn = useSyncExternalStore(subscribe, () => state.torchOn);
+
+  const permission = useCameraPermission();
+  // Fixed to the window, so the on-screen keyboard does not squeeze the camera picture.
+  const { height: screenHeight } = useWindowDimensions();
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const onAreaLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea({ width, height });
+  };
+  const close = () => context.pop();
+
+  return (
+    <View style={[styles.page, { height: screenHeight }]}>
+      <PageHeaderBar title={appTitle} color={colors.black} onBack={close} backLabel="Quay lại" />
+      <View style={styles.area} onLayout={onAreaLayout}>
+        {permission === 'granted' ? <ScannerCameraView controller={state.controller} /> : null}
+        {permission === 'refused' ? <CameraRefusedView /> : null}
+        <View style={styles.veil} pointerEvents="none" />
+        <View style={styles.frameHolder} pointerEvents="none">
+          <View style={styles.frame} />
+        </View>
+        <CenterLinePainter width={area.width} height={area.height} />
+
+        <Pressable
+          onPress={() => void state._getQrByGallery()}
+          style={[styles.outlined, styles.gallery, { top: screenHeight / 10 }]}
+          accessibilityRole="button"
+          accessibilityLabel="Sử dụng ảnh có sẵn"
+        >
+          <MaterialIcons name="image" size={20} color={colors.white} />
+          <Text style={styles.outlinedLabel}>Sử dụng ảnh có sẵn</Text>
+        </Pressable>
+
+        <View style={[styles.bottomRow, { bottom: screenHeight / 10 }]}>
+          <IconButton
+            icon={torchOn ? 'flash-on' : 'flash-off'}
+            label={torchOn ? 'Tắt đèn pin' : 'Bật đèn pin'}
+            onPress={() => state._toggleFlash()}
+          />
+          <Pressable
+            onPress={() => void state._showManualCodeInputDialog()}
+            style={[styles.outlined, styles.manual]}
+            accessibilityRole="button"
+            accessibilityLabel="Nhập mã bằng tay"
+          >
+            <MaterialIcons name="keyboard" size={20} color={colors.white} />
+            <Text style={styles.outlinedLabel}>Nhập mã bằng tay</Text>
+          </Pressable>
+          <IconButton icon="close" label="Đóng máy quét" onPress={close} />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>
+      <MaterialIcons name={icon} size={28} color={colors.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.black, overflow: 'hidden' },
+  area: { flex: 1, overflow: 'hidden' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: aimingSquareSize,
+    height: aimingSquareSize,
+    borderWidth: aimingLineWidth,
+    borderColor: colors.white,
+    backgroundColor: 'transparent',
+  },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.white,
+    borderRadius: 10,
+    backgroundColor: 'transparent',
+  },
+  outlinedLabel: { color: colors.white, fontSize: 14 },
+  gallery: { position: 'absolute', left: 40, right: 40, height: 50 },
+  bottomRow: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  manual: { width: 200, height: 40 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

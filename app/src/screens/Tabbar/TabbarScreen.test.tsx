@@ -23,6 +23,18 @@ jest.mock('@/screens/Home/HomeScreen', () => {
   };
 });
 
+// The shell's own behaviour is under test here, not the camera: a scanner that only closes.
+jest.mock('@/screens/Scanner/BarcodeScannerCustom', () => {
+  const { useScreenContext } = jest.requireActual('@/navigation/useScreenContext');
+  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
+  return {
+    BarcodeScannerCustom: () => {
+      const context = useScreenContext();
+      return <PlaceholderPage name="BarcodeScannerCustom" onClose={() => context.pop()} />;
+    },
+  };
+});
+
 async function advance(ms: number) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);

@@ -1,0 +1,612 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { dialogStack } from '@/components/dialogs/dialogStack';
+import { VariableListener } from '@/listener/VariableListener';
+import { pushRootPage } from '@/navigation/rootNavigation';
+import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
+import { pickImageFromGallery } from '@/platform/imagePicker';
+import { getPreferences } from '@/platform/preferences';
+import { readQrFromImage } from '@/platform/qrFromImage';
+import type { DetectionReport, ScannerController } from '@/platform/scannerController';
+import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
+import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
+import { json, startLocalServer, type LocalServer, type Reply } from '@/testing/localServer';
+import { renderScreen } from '@/testing/renderScreen';
+import { resetApp } from '@/testing/resetApp';
+import { ScanHistoryKeys } from '@/utils/FunctionUtils';
+
+import { BarcodeScannerCustom } from './BarcodeScannerCustom';
+import { cameraRefusedText } from './CameraRefusedView';
+import { LoadingDialog, loadingText } from './LoadingDialog';
+
+// The camera view stands in for expo-camera: it only hands its controller to the test.
+const mockCamera: { controller: ScannerController | null } = { controller: null };
+jest.mock('@/platform/scannerView', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    ScannerCameraView: ({ controller }: { controller: ScannerController }) => {
+      mockCamera.controller = controller;
+      return <View testID="camera-view" />;
+    },
+  };
+});
+jest.mock('@/platform/cameraPermission', () => ({
+  requestCameraPermission: jest.fn(),
+  checkCameraPermission: jest.fn(),
+}));
+jest.mock('@/platform/urlLauncher', () => ({ launchUrl: jest.fn(), openAppSettings: jest.fn() }));
+jest.mock('@/platform/imagePicker', () => ({ pickImageFromGallery: jest.fn() }));
+jest.mock('@/platform/qrFromImage', () => ({ readQrFromImage: jest.fn() }));
+
+const verifyUrlPath = '/api/customer-active/verify-url';
+const verifyCodePath = '/api/customer-active/verify-code';
+const productUrl = 'https://site.test/p/abc';
+
+let server: LocalServer;
+let historyChannel: VariableListener;
+let channelValues: boolean[];
+/** What the channel's listeners could read at the moment each value arrived. */
+let readableAtSignal: { list: string | null; successful: number | null; failed: number | null }[];
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  await resetApp();
+  mockCamera.controller = null;
+  jest.mocked(requestCameraPermission).mockReset().mockResolvedValue(true);
+  jest.mocked(checkCameraPermission).mockReset().mockResolvedValue(true);
+  jest.mocked(launchUrl).mockReset().mockResolvedValue(undefined);
+  jest.mocked(openAppSettings).mockReset().mockResolvedValue(undefined);
+  jest.mocked(pickImageFromGallery).mockReset();
+  jest.mocked(readQrFromImage).mockReset();
+  historyChannel = new VariableListener();
+  channelValues = [];
+  readableAtSignal = [];
+  const store = await getPreferences();
+  historyChannel.variableStream.listen((value) => {
+    channelValues.push(value);
+    readableAtSignal.push({
+      list: store.getString(ScanHistoryKeys.list),
+      successful: store.getInt(ScanHistoryKeys.successfulScans),
+      failed: store.getInt(ScanHistoryKeys.failedScans),
+    });
+  });
+});
+
+afterEach(() => jest.useRealTimers());
+
+/** Turns the event loop until `condition` holds; real sockets need real turns, not time. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 2000; turn++) {
+    if (condition()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Runs `body` with the service's address pointing at a port nobody listens on. */
+async function withServiceDown(body: () => Promise<void>): Promise<void> {
+  const closed = await startLocalServer();
+  await closed.close();
+  process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+  try {
+    await body();
+  } finally {
+    process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** The scanner pushed over a first page, as the shell pushes it. */
+function renderScanner(): void {
+  renderScreen(() => <Text>Trang chủ</Text>);
+  act(() => pushRootPage(() => <BarcodeScannerCustom historyChannel={historyChannel} />));
+}
+
+async function openScanner(): Promise<ScannerController> {
+  renderScanner();
+  await until(() => mockCamera.controller !== null, 'the camera view is shown');
+  return mockCamera.controller!;
+}
+
+function detect(controller: ScannerController, ...texts: (string | null)[]): void {
+  const report: DetectionReport = { barcodes: texts.map((rawValue) => ({ rawValue })) };
+  act(() => controller.deliver(report));
+}
+
+function requestsTo(path: string) {
+  return server.requests.filter((request) => request.path === path);
+}
+
+function sentBodies(path: string): unknown[] {
+  return requestsTo(path).map((request) => JSON.parse(request.body.toString('utf-8')));
+}
+
+async function storedHistory(): Promise<unknown[]> {
+  const text = (await getPreferences()).getString(ScanHistoryKeys.list);
+  return text === null ? [] : (JSON.parse(text) as unknown[]);
+}
+
+const hidden = { includeHiddenElements: true };
+const loadingShown = () => screen.queryByText(loadingText) !== null;
+const alertShown = (kind: '1' | '2' | '3') => screen.queryByText(alertMessages[kind]) !== null;
+const timePattern = /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/;
+
+function leaveAlert(): void {
+  fireEvent.press(screen.getByRole('button', { name: 'Quay lại' }));
+}
+
+/** Logs the controller's stop and start calls into `log`, still doing them. */
+function logCameraCalls(controller: ScannerController, log: string[]): void {
+  for (const method of ['stop', 'start'] as const) {
+    const original = controller[method].bind(controller);
+    jest.spyOn(controller, method).mockImplementation(() => {
+      log.push(method);
+      original();
+    });
+  }
+}
+
+describe('a camera check', () => {
+  it('stops the camera, checks the first code, resets the torch, pauses 1 s, then starts again', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    const log: string[] = [];
+    server.on(verifyUrlPath, (request) => {
+      log.push('request ' + request.body.toString('utf-8'));
+      return json({ data: true });
+    });
+    jest.mocked(launchUrl).mockImplementation(async (address) => {
+      log.push('open ' + address);
+    });
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(controller.torchOn).toBe(true);
+    logCameraCalls(controller, log);
+
+    detect(controller, productUrl, 'https://site.test/p/second');
+    expect(log).toEqual(['stop']);
+    expect(controller.torchOn).toBe(false);
+    await until(() => log.length >= 3 && !loadingShown(), 'the answer is acted on');
+    expect(log).toEqual(['stop', `request {"url":"${productUrl}"}`, `open ${productUrl}`]);
+    // The torch icon shows the torch off again, as the stopped camera turned it off.
+    expect(screen.getByRole('button', { name: 'Bật đèn pin' })).toBeTruthy();
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(999);
+    });
+    expect(log).not.toContain('start');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(log[log.length - 1]).toBe('start');
+    expect(controller.running).toBe(true);
+
+    await until(() => channelValues.length === 1, 'the history is told');
+    const [record] = await storedHistory();
+    expect(record).toEqual({ stt: 1, url: productUrl, status: '1', time: expect.stringMatching(timePattern) });
+    expect(readableAtSignal[0]).toMatchObject({ successful: 1, failed: null });
+    expect(readableAtSignal[0]?.list).toContain(productUrl);
+    expect(alertShown('1')).toBe(false);
+  });
+
+  it('a genuine code opens its address without waiting for the browser', async () => {
+    server.on(verifyUrlPath, json({ data: true }));
+    // A browser view that is never closed must not hold the check up.
+    jest.mocked(launchUrl).mockReturnValue(new Promise(() => undefined));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(launchUrl).toHaveBeenCalledWith(productUrl);
+    expect(await storedHistory()).toHaveLength(1);
+  });
+
+  it('an unknown code shows the QR warning and is recorded as failed only once the page is left', async () => {
+    server.on(verifyUrlPath, json({ data: false }));
+    const controller = await openScanner();
+    detect(controller, 'https://elsewhere.test/x');
+    await until(() => alertShown('1'), 'the warning page');
+    expect(loadingShown()).toBe(false);
+    expect(controller.running).toBe(false);
+    await settle();
+    expect(await storedHistory()).toEqual([]);
+    expect(channelValues).toEqual([]);
+
+    leaveAlert();
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(await storedHistory()).toEqual([
+      { stt: 1, url: 'https://elsewhere.test/x', status: '0', time: expect.stringMatching(timePattern) },
+    ]);
+    expect(readableAtSignal[0]).toMatchObject({ successful: null, failed: 1 });
+    expect(launchUrl).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no raw text', null],
+    ['empty text', ''],
+  ])('a code with %s sends nothing, shows the QR warning and is recorded as an empty failure', async (_name, raw) => {
+    const controller = await openScanner();
+    detect(controller, raw);
+    await until(() => alertShown('1'), 'the warning page');
+    expect(loadingShown()).toBe(false);
+    leaveAlert();
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(server.requests).toHaveLength(0);
+    expect(await storedHistory()).toEqual([{ stt: 1, url: '', status: '0', time: expect.stringMatching(timePattern) }]);
+  });
+
+  it('a report without barcodes only restarts the camera', async () => {
+    const controller = await openScanner();
+    const log: string[] = [];
+    logCameraCalls(controller, log);
+    detect(controller);
+    await settle();
+    expect(log).toEqual(['stop', 'start']);
+    expect(server.requests).toHaveLength(0);
+    expect(channelValues).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['"data" missing', json({})],
+    ['"data" as text', json({ data: 'true' })],
+    ['"data" null', json({ data: null })],
+    ['a list instead of an object', json([true])],
+    ['a page that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
+  ])('an answer with %s shows error 1010, closes the loading dialog and records nothing', async (_name, reply) => {
+    server.on(verifyUrlPath, reply);
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => screen.queryByText('Lỗi hệ thống(Mã lỗi 1010)') !== null, 'the error dialog');
+    expect(screen.getByText('Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.')).toBeTruthy();
+    expect(loadingShown()).toBe(false);
+    expect(dialogStack.current()).toHaveLength(1);
+    await settle();
+    expect(await storedHistory()).toEqual([]);
+    expect((await getPreferences()).getInt(ScanHistoryKeys.failedScans)).toBeNull();
+    expect(channelValues).toEqual([]);
+    expect(launchUrl).not.toHaveBeenCalled();
+  });
+
+  it('no connection shows the connection dialog, with the loading dialog closed', async () => {
+    await withServiceDown(async () => {
+      const controller = await openScanner();
+      detect(controller, productUrl);
+      await until(() => screen.queryByText('Kết nối hệ thống thất bại') !== null, 'the connection dialog');
+      expect(screen.getByText('Vui lòng kiểm tra lại kết nối mạng.')).toBeTruthy();
+      expect(loadingShown()).toBe(false);
+      expect(dialogStack.current()).toHaveLength(1);
+      expect(channelValues).toEqual([]);
+    });
+  });
+
+  it('shows the loading dialog while the service answers', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    jest.mocked(launchUrl).mockImplementation(async () => answer());
+    detect(controller, productUrl);
+    expect(loadingShown()).toBe(true);
+    await act(() => answered);
+    await until(() => !loadingShown(), 'the loading dialog closes');
+  });
+
+  it('ignores what the camera sees while a check is under way, also after a warning page is left', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    server.on(verifyUrlPath, json({ data: false }));
+    const controller = await openScanner();
+    detect(controller, 'https://elsewhere.test/1');
+    await until(() => alertShown('1'), 'the warning page');
+    leaveAlert();
+    await until(() => controller.running, 'the camera restarts when the page is left');
+
+    // Within the pause the same code is still in view: it is not checked a second time.
+    detect(controller, 'https://elsewhere.test/1');
+    await settle();
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+    expect(alertShown('1')).toBe(false);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    detect(controller, 'https://elsewhere.test/2');
+    await until(() => requestsTo(verifyUrlPath).length === 2, 'the next check');
+    expect(sentBodies(verifyUrlPath)[1]).toEqual({ url: 'https://elsewhere.test/2' });
+  });
+
+  it('verifies a product bar code like a QR code', async () => {
+    server.on(verifyUrlPath, json({ data: false }));
+    const controller = await openScanner();
+    detect(controller, '8934567890123');
+    await until(() => alertShown('1'), 'the warning page');
+    expect(sentBodies(verifyUrlPath)).toEqual([{ url: '8934567890123' }]);
+  });
+
+  it('a closed scanner does not start its camera again after the pause', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => jest.mocked(launchUrl).mock.calls.length === 1, 'the address opens');
+    fireEvent.press(screen.getByRole('button', { name: 'Đóng máy quét' }));
+    await settle();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(controller.released).toBe(true);
+    expect(controller.running).toBe(false);
+  });
+});
+
+describe('the torch', () => {
+  it('flips the icon at once and asks the camera to toggle', async () => {
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(screen.getByRole('button', { name: 'Tắt đèn pin' })).toBeTruthy();
+    expect(controller.torchOn).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Tắt đèn pin' }));
+    expect(controller.torchOn).toBe(false);
+  });
+
+  it('flips the icon even when the camera is not running', async () => {
+    const controller = await openScanner();
+    act(() => controller.stop());
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(screen.getByRole('button', { name: 'Tắt đèn pin' })).toBeTruthy();
+    expect(controller.torchOn).toBe(false);
+  });
+});
+
+describe('a photo from the gallery', () => {
+  it.each([
+    ['a cancelled pick', null, null],
+    ['a photo without a readable code', 'file:///blurred.jpg', null],
+  ])('%s shows the photo warning and records nothing', async (_name, path, text) => {
+    jest.mocked(pickImageFromGallery).mockResolvedValue(path);
+    jest.mocked(readQrFromImage).mockResolvedValue(text);
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+    await until(() => alertShown('3'), 'the photo warning');
+    expect(controller.running).toBe(false);
+    leaveAlert();
+    await until(() => controller.running, 'the camera starts again');
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(await storedHistory()).toEqual([]);
+    expect(channelValues).toEqual([]);
+  });
+
+  it('a readable photo takes the same check, with the camera running behind it', async () => {
+    jest.mocked(pickImageFromGallery).mockResolvedValue('file:///pack.jpg');
+    jest.mocked(readQrFromImage).mockResolvedValue(productUrl);
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    // Whether the camera ran each time the loading dialog was opened.
+    const cameraRunningUnderLoading: boolean[] = [];
+    const unsubscribe = dialogStack.subscribe((entries) => {
+      const top = entries[entries.length - 1];
+      if (top && (top.render(() => undefined) as { type: unknown }).type === LoadingDialog) {
+        cameraRunningUnderLoading.push(controller.running);
+      }
+    });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+      await until(() => channelValues.length === 1, 'the check is recorded');
+    } finally {
+      unsubscribe();
+    }
+    expect(cameraRunningUnderLoading).toEqual([true]);
+    expect(loadingShown()).toBe(false);
+    expect(sentBodies(verifyUrlPath)).toEqual([{ url: productUrl }]);
+    expect(readQrFromImage).toHaveBeenCalledWith('file:///pack.jpg');
+    expect(launchUrl).toHaveBeenCalledWith(productUrl);
+    expect(await storedHistory()).toEqual([
+      { stt: 1, url: productUrl, status: '1', time: expect.stringMatching(timePattern) },
+    ]);
+  });
+
+  it('a photo of an unknown code shows the QR warning', async () => {
+    jest.mocked(pickImageFromGallery).mockResolvedValue('file:///other.jpg');
+    jest.mocked(readQrFromImage).mockResolvedValue('https://elsewhere.test/x');
+    server.on(verifyUrlPath, json({ data: false }));
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+    await until(() => alertShown('1'), 'the QR warning');
+    leaveAlert();
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(await storedHistory()).toMatchObject([{ url: 'https://elsewhere.test/x', status: '0' }]);
+  });
+});
+
+describe('the manual-code dialog', () => {
+  async function openManualDialog(): Promise<ScannerController> {
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    await settle();
+    return controller;
+  }
+
+  const field = () => screen.getByLabelText('Mã phủ cào');
+  const confirm = () => fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
+
+  it('stops the camera while open, and starts it again when "Hủy" closes it', async () => {
+    const controller = await openManualDialog();
+    expect(screen.getByText('Nhập mã phủ cào')).toBeTruthy();
+    expect(field().props.placeholder).toBe('Nhập mã phủ cào');
+    expect(field().props.autoFocus).toBe(true);
+    expect(controller.running).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
+    await settle();
+    expect(screen.queryByText('Nhập mã phủ cào')).toBeNull();
+    expect(controller.running).toBe(true);
+  });
+
+  it.each([
+    ['a tap beside it', () => fireEvent.press(screen.getByRole('button', { name: 'Đóng hộp thoại nhập mã' }))],
+    ['the back action', () => act(() => void dialogStack.back())],
+  ])('%s closes it too', async (_name, close) => {
+    const controller = await openManualDialog();
+    close();
+    await settle();
+    expect(screen.queryByLabelText('Mã phủ cào')).toBeNull();
+    expect(controller.running).toBe(true);
+  });
+
+  it('"Đồng ý" with an empty field sends nothing', async () => {
+    server.on(verifyCodePath, json({ data: productUrl }));
+    await openManualDialog();
+    confirm();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(loadingShown()).toBe(false);
+  });
+
+  it('sends the code in upper case, opens the product, empties the field and stays open', async () => {
+    server.on(verifyCodePath, json({ data: productUrl }));
+    const controller = await openManualDialog();
+    fireEvent.changeText(field(), 'ab12cd');
+    expect(field().props.value).toBe('ab12cd');
+    confirm();
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(sentBodies(verifyCodePath)).toEqual([{ code: 'AB12CD' }]);
+    expect(launchUrl).toHaveBeenCalledWith(productUrl);
+    expect(field().props.value).toBe('');
+    expect(loadingShown()).toBe(false);
+    expect(controller.running).toBe(false);
+    expect(await storedHistory()).toEqual([
+      { stt: 1, url: productUrl, status: '1', time: expect.stringMatching(timePattern) },
+    ]);
+    expect(readableAtSignal[0]).toMatchObject({ successful: 1 });
+
+    // The field is empty again: a second press sends nothing.
+    confirm();
+    await settle();
+    expect(requestsTo(verifyCodePath)).toHaveLength(1);
+  });
+
+  it('an unconfirmed code shows the scratch-code warning, then the dialog again with its code', async () => {
+    server.on(verifyCodePath, json({ data: '' }));
+    const controller = await openManualDialog();
+    fireEvent.changeText(field(), 'zz99');
+    confirm();
+    await until(() => alertShown('2'), 'the scratch-code warning');
+    expect(screen.queryByLabelText('Mã phủ cào')).toBeNull();
+    expect(controller.running).toBe(false);
+
+    leaveAlert();
+    await until(() => screen.queryByLabelText('Mã phủ cào') !== null, 'the dialog is back');
+    expect(field().props.value).toBe('zz99');
+    // The camera stays stopped until the dialog is closed.
+    await settle();
+    expect(controller.running).toBe(false);
+    expect(await storedHistory()).toEqual([]);
+    expect(channelValues).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
+    await settle();
+    expect(controller.running).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['"data" null', json({ data: null })],
+    ['"data" a boolean', json({ data: true })],
+    ['a page that is not JSON', { status: 500, contentType: 'text/plain', body: 'oops' }],
+  ])('an answer with %s shows error 1009 and keeps the dialog with its code', async (_name, reply) => {
+    server.on(verifyCodePath, reply);
+    const controller = await openManualDialog();
+    fireEvent.changeText(field(), 'kk11');
+    confirm();
+    // Two dialogs are open, each modal: queries look past that.
+    await until(() => screen.queryByText('Lỗi hệ thống(Mã lỗi 1009)', hidden) !== null, 'the error dialog');
+    expect(screen.queryByText(loadingText, hidden)).toBeNull();
+    // Under the error dialog: the manual-code dialog, and nothing else.
+    expect(dialogStack.current()).toHaveLength(2);
+    fireEvent.press(screen.getByText('Đóng', hidden));
+    expect(field().props.value).toBe('kk11');
+    expect(controller.running).toBe(false);
+    await settle();
+    expect(await storedHistory()).toEqual([]);
+    expect(channelValues).toEqual([]);
+    expect(launchUrl).not.toHaveBeenCalled();
+  });
+
+  it('no connection shows the connection dialog and keeps the code', async () => {
+    await withServiceDown(async () => {
+      await openManualDialog();
+      fireEvent.changeText(field(), 'kk11');
+      confirm();
+      await until(() => screen.queryByText('Kết nối hệ thống thất bại', hidden) !== null, 'the connection dialog');
+      expect(screen.queryByText(loadingText, hidden)).toBeNull();
+      fireEvent.press(screen.getByText('Đóng', hidden));
+      expect(field().props.value).toBe('kk11');
+    });
+  });
+});
+
+describe('the camera permission', () => {
+  it('refused: a message and a settings button stand in for the picture; the other buttons work', async () => {
+    jest.mocked(requestCameraPermission).mockResolvedValue(false);
+    jest.mocked(pickImageFromGallery).mockResolvedValue(null);
+    renderScanner();
+    await until(() => screen.queryByText(cameraRefusedText) !== null, 'the refusal message');
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Mở cài đặt' }));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+    await until(() => alertShown('3'), 'the gallery still works');
+    leaveAlert();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    await settle();
+    expect(screen.getByLabelText('Mã phủ cào')).toBeTruthy();
+  });
+
+  it('granted: the camera picture is shown and no message', async () => {
+    await openScanner();
+    expect(screen.getByTestId('camera-view')).toBeTruthy();
+    expect(screen.queryByText(cameraRefusedText)).toBeNull();
+    expect(requestCameraPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the screen', () => {
+  it.each([['the back arrow', 'Quay lại'], ['the close button', 'Đóng máy quét']])(
+    '%s closes the scanner and frees its camera',
+    async (_name, label) => {
+      const controller = await openScanner();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await settle();
+      expect(screen.queryByText('Brelvant')).toBeNull();
+      expect(screen.getByText('Trang chủ')).toBeTruthy();
+      expect(controller.released).toBe(true);
+    },
+  );
+
+  it('labels every button in Vietnamese and shows the title', async () => {
+    await openScanner();
+    expect(screen.getByText('Brelvant')).toBeTruthy();
+    for (const label of ['Quay lại', 'Sử dụng ảnh có sẵn', 'Bật đèn pin', 'Nhập mã bằng tay', 'Đóng máy quét']) {
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    }
+    expect(screen.getByText('Sử dụng ảnh có sẵn')).toBeTruthy();
+    expect(screen.getByText('Nhập mã bằng tay')).toBeTruthy();
+  });
+});

@@ -1,0 +1,158 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { dialogStack, type DialogHandle } from '@/components/dialogs/dialogStack';
+import { colors } from '@/theme';
+
+export const manualCodeTitle = 'Nhập mã phủ cào';
+
+/**
+ * The manual-code dialog for as long as the user keeps it: its field survives being taken
+ * off screen while a warning page shows (pages are drawn below dialogs), and it ends only
+ * by "Hủy", a tap beside it or the back action.
+ */
+export class ManualCodeSession {
+  private text = '';
+  private handle: DialogHandle | null = null;
+  private finished = false;
+  private resolveEnded!: () => void;
+  private readonly listeners = new Set<() => void>();
+  /** Resolves when the user has closed the dialog. */
+  readonly ended: Promise<void>;
+
+  /** `submit` checks a code; true means it was confirmed and the field is emptied. */
+  constructor(private readonly submit: (code: string) => Promise<boolean>) {
+    this.ended = new Promise((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  /** What the field shows: exactly what was typed. */
+  get fieldText(): string {
+    return this.text;
+  }
+
+  /** What is sent: the field's text in upper case. */
+  get enteredCode(): string {
+    return this.text.toUpperCase();
+  }
+
+  get isShown(): boolean {
+    return this.handle?.isOpen ?? false;
+  }
+
+  setFieldText(text: string): void {
+    this.text = text;
+    this.changed();
+  }
+
+  show(): void {
+    if (this.finished || this.isShown) return;
+    this.handle = dialogStack.open(
+      () => <ManualCodeCard session={this} />,
+      // The back action has already taken the dialog off the stack.
+      () => this.finish(),
+    );
+  }
+
+  /** Off screen for a while, field kept. */
+  hide(): void {
+    this.handle?.close();
+    this.handle = null;
+  }
+
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.hide();
+    this.resolveEnded();
+  }
+
+  /** "Đồng ý": nothing while the code is empty; the dialog stays open whatever the answer. */
+  async confirm(): Promise<void> {
+    const code = this.enteredCode;
+    if (code === '') return;
+    if (await this.submit(code)) this.setFieldText('');
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function ManualCodeCard({ session }: { session: ManualCodeSession }) {
+  const subscribe = useCallback((onChange: () => void) => session.subscribe(onChange), [session]);
+  const text = useSyncExternalStore(subscribe, () => session.fieldText);
+
+  return (
+    <>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => session.finish()}
+        accessibilityRole="button"
+        accessibilityLabel="Đóng hộp thoại nhập mã"
+      />
+      <View style={styles.card}>
+        <Text style={styles.title}>{manualCodeTitle}</Text>
+        <TextInput
+          value={text}
+          onChangeText={(value) => session.setFieldText(value)}
+          placeholder={manualCodeTitle}
+          accessibilityLabel="Mã phủ cào"
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline={false}
+          style={styles.field}
+          onSubmitEditing={() => void session.confirm()}
+        />
+        <View style={styles.buttons}>
+          <Pressable
+            onPress={() => session.finish()}
+            style={styles.button}
+            accessibilityRole="button"
+            accessibilityLabel="Hủy"
+          >
+            <Text style={styles.buttonLabel}>Hủy</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => void session.confirm()}
+            style={styles.button}
+            accessibilityRole="button"
+            accessibilityLabel="Đồng ý"
+          >
+            <Text style={styles.buttonLabel}>Đồng ý</Text>
+          </Pressable>
+        </View>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 8,
+    width: '100%',
+    maxWidth: 400,
+  },
+  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: colors.black },
+  field: {
+    borderBottomWidth: 1,
+    borderBottomColor: colors.primary,
+    fontSize: 16,
+    paddingVertical: 8,
+    color: colors.black,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  button: { paddingHorizontal: 12, paddingVertical: 10 },
+  buttonLabel: { fontSize: 15, fontWeight: '600', color: colors.primary },
+});
