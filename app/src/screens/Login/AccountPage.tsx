@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { FloatingBackButton } from '@/components/FloatingBackButton';
 import { useScreenContext } from '@/navigation/useScreenContext';
@@ -38,7 +38,36 @@ export function CentredEightTenths({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The wide arrangement: two equal halves, `side` on the left and the form in a box
+ * 450 pixels wide, centred in the right half.
+ */
+export function WideFormRow({
+  side,
+  form,
+  testID,
+  formBoxStyle,
+}: {
+  side: ReactNode;
+  form: ReactNode;
+  testID: string;
+  formBoxStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={styles.wideRow} testID={testID}>
+      <View style={styles.half}>{side}</View>
+      <View style={[styles.half, styles.formHalf]}>
+        <View style={[styles.formBox, formBoxStyle]}>{form}</View>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  wideRow: { flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1, justifyContent: 'center' },
+  formHalf: { alignItems: 'center' },
+  formBox: { width: 450, maxWidth: '100%' },
   page: { flex: 1, backgroundColor: colors.background },
   body: { flexGrow: 1, paddingTop: 72 },
   title: { color: colors.orange, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },

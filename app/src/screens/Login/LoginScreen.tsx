@@ -1,9 +1,7 @@
-import { StyleSheet, View } from 'react-native';
-
 import { Responsive } from '@/components/Responsive';
 import type { VariableListener } from '@/listener/VariableListener';
 
-import { AccountPage, AccountTitle } from './AccountPage';
+import { AccountPage, AccountTitle, WideFormRow } from './AccountPage';
 import { LoginForm } from './LoginForm';
 import { MobileLoginScreen } from './MobileLoginScreen';
 
@@ -14,25 +12,13 @@ export function LoginScreen({ signedInChannel }: { signedInChannel: VariableList
       <Responsive
         narrow={<MobileLoginScreen signedInChannel={signedInChannel} />}
         wide={
-          <View style={styles.row} testID="login-wide">
-            <View style={styles.half}>
-              <AccountTitle text="ĐĂNG NHẬP" />
-            </View>
-            <View style={[styles.half, styles.formHalf]}>
-              <View style={styles.formBox}>
-                <LoginForm signedInChannel={signedInChannel} />
-              </View>
-            </View>
-          </View>
+          <WideFormRow
+            testID="login-wide"
+            side={<AccountTitle text="ĐĂNG NHẬP" />}
+            form={<LoginForm signedInChannel={signedInChannel} />}
+          />
         }
       />
     </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  half: { flex: 1, justifyContent: 'center' },
-  formHalf: { alignItems: 'center' },
-  formBox: { width: 450, maxWidth: '100%' },
-});
