@@ -35,6 +35,16 @@ jest.mock('@/screens/Scanner/BarcodeScannerCustom', () => {
   };
 });
 
+// The header and the promotions tab ask the service; the shell's own behaviour is under test here.
+jest.mock('@/screens/Home/HomeAppBar', () => {
+  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
+  return { HomeAppBar: () => <PlaceholderPage name="HomeAppBar" /> };
+});
+jest.mock('@/screens/UuDai/UuDai', () => {
+  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
+  return { UuDai: () => <PlaceholderPage name="UuDai" /> };
+});
+
 async function advance(ms: number) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);

@@ -1,0 +1,128 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, ScrollView, View } from 'react-native';
+
+import { json, type Reply } from '@/testing/localServer';
+import { detailPath, dialogTitles, withLocalBackend } from '@/testing/newsFixtures';
+import { flushAsync, renderScreen } from '@/testing/renderScreen';
+
+import { anchorIdsOf } from './HtmlBody';
+import { NotificationDetailPage } from './NotificationDetailPage';
+
+const backend = withLocalBackend();
+
+function openPage(answer: Reply, showHeaderBar = true, id = '12') {
+  backend.server.on(detailPath(id), answer);
+  renderScreen(() => <NotificationDetailPage notificationId={id} showHeaderBar={showHeaderBar} />);
+}
+
+const headerTitle = () => screen.getByRole('header', { includeHiddenElements: true }).props.children as string;
+
+describe('initializePage', () => {
+  it('asks for the id appended as it is and shows the body, the time and the title', async () => {
+    openPage(json({ data: { title: 'Khuyến mãi', content: '<p>Giảm <b>20%</b></p>', time: '01-03-2024 09:00:00' } }));
+    expect(screen.getByText('Thời gian: ')).toBeTruthy();
+    expect(await screen.findByText('Thời gian: 01-03-2024 09:00:00')).toBeTruthy();
+    expect(screen.getByText('20%')).toBeTruthy();
+    expect(headerTitle()).toBe('Khuyến mãi');
+    expect(backend.server.requests.map((r) => r.path)).toEqual([detailPath('12')]);
+  });
+
+  it('without a header bar shows the title nowhere and has the floating back button', async () => {
+    openPage(json({ data: { title: 'Khuyến mãi', content: '<p>x</p>', time: 't' } }), false);
+    await screen.findByText('Thời gian: t');
+    expect(screen.queryByText('Khuyến mãi')).toBeNull();
+    expect(screen.queryByTestId('blue-header-bar')).toBeNull();
+    expect(screen.getByLabelText('Quay lại')).toBeTruthy();
+  });
+
+  it('a null content shows only the time line', async () => {
+    openPage(json({ data: { title: 'T', content: null, time: 't' } }));
+    await screen.findByText('Thời gian: t');
+    expect(screen.queryByTestId('body')).toBeNull();
+  });
+
+  it('a null title leaves the header title empty', async () => {
+    openPage(json({ data: { title: null, content: '<p>x</p>', time: 't' } }));
+    await screen.findByText('Thời gian: t');
+    expect(headerTitle()).toBe('');
+  });
+
+  it.each([
+    ['an answer that is not JSON', { contentType: 'text/html', body: '<p>x</p>' }],
+    ['a null "data" (no such item)', json({ data: null })],
+    ['a "data" without "time", even with a content', json({ data: { title: 'T', content: '<p>Nội dung</p>' } })],
+    ['a null "time"', json({ data: { title: 'T', content: '<p>Nội dung</p>', time: null } })],
+    ['a numeric "time"', json({ data: { title: 'T', content: '<p>Nội dung</p>', time: 20240101 } })],
+    ['a numeric title', json({ data: { title: 1, content: '<p>Nội dung</p>', time: 't' } })],
+  ])('%s shows the 1004 dialog and keeps the empty page', async (_case, answer) => {
+    openPage(answer);
+    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1004)']));
+    expect(screen.getByText('Thời gian: ', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Nội dung', { includeHiddenElements: true })).toBeNull();
+    expect(headerTitle()).toBe('');
+  });
+});
+
+describe('links in the body', () => {
+  const html =
+    '<p><a href="https://example.invalid/khuyen-mai">trang ngoài</a> <a href="#dieu-khoan">xem điều khoản</a>' +
+    ' <a href="javascript:alert(1)">chạy</a></p><div>đoạn giữa</div><h2 id="dieu-khoan">Điều khoản</h2>' +
+    '<script>globalThis.__ran = true</script>';
+
+  it('a link to a web address or a script does nothing', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    openPage(json({ data: { title: 'T', content: html, time: 't' } }));
+    fireEvent.press(await screen.findByText('trang ngoài'));
+    fireEvent.press(screen.getByText('chạy'));
+    await flushAsync();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect((globalThis as { __ran?: boolean }).__ran).toBeUndefined();
+    expect(screen.queryByText(/globalThis/)).toBeNull();
+  });
+
+  it('a link to "#id" of the body brings that element into view', async () => {
+    openPage(json({ data: { title: 'T', content: html, time: 't' } }));
+    await screen.findByText('xem điều khoản');
+    // The measurable view the heading is drawn in, and the page's content view.
+    const measurableAncestors = (text: string) => {
+      const found = [];
+      for (let node = screen.getByText(text).parent; node; node = node.parent) {
+        if (node.type === 'View' && node.props.collapsable === false) found.push(node);
+      }
+      return found;
+    };
+    const [headingView, contentView] = measurableAncestors('Điều khoản');
+    const plainBlock = measurableAncestors('đoạn giữa');
+    expect(plainBlock).toHaveLength(1);
+    expect(plainBlock[0]).toBe(contentView);
+    expect(headingView).not.toBe(contentView);
+    const measureLayout = jest.spyOn(View.prototype, 'measureLayout').mockImplementation(function (
+      this: View & { props: { children: unknown } },
+      _relativeTo: unknown,
+      onSuccess: (x: number, y: number) => void,
+    ) {
+      onSuccess(0, this.props.children === headingView?.props.children ? 640 : -1);
+    } as never);
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const openURL = jest.spyOn(Linking, 'openURL');
+    fireEvent.press(screen.getByText('xem điều khoản'));
+    expect(measureLayout).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 640, animated: true });
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['#dieu-khoan', ['dieu-khoan']],
+    ['#%C4%91i%E1%BB%81u', ['%C4%91i%E1%BB%81u', 'điều']],
+    ['#100%', ['100%']],
+    ['#', []],
+    ['https://x.invalid/#a', []],
+    ['/trang#a', []],
+  ])('%s points at %j', (href, ids) => {
+    expect(anchorIdsOf(href)).toEqual(ids);
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
