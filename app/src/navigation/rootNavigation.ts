@@ -9,7 +9,10 @@ export const rootNavigation = createNavigationContainerRef<RootStackParams>();
 /** Pushes a page over the whole app (header bar and tabs included). */
 export function pushRootPage(page: PageFactory): void {
   const pageKey = registerPage(page);
-  const push = () => rootNavigation.dispatch(StackActions.push('Page', { pageKey }));
+  // Aimed at the root stack: an untargeted action goes to the focused navigator, which
+  // once the tabs show is the selected tab's own stack.
+  const push = () =>
+    rootNavigation.dispatch({ ...StackActions.push('Page', { pageKey }), target: rootNavigation.getRootState()?.key });
   if (rootNavigation.isReady()) push();
   else pendingPushes.push(push);
 }
