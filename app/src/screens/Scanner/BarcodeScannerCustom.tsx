@@ -26,19 +26,24 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
   const torchOn = useSyncExternalStore(subscribe, () => state.torchOn);
 
   const permission = useCameraPermission();
-  // Fixed to the window, so the on-screen keyboard does not squeeze the camera picture.
   const { height: screenHeight } = useWindowDimensions();
   const [area, setArea] = useState({ width: 0, height: 0 });
   const onAreaLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setArea({ width, height });
+    // The on-screen keyboard only shortens the area: the layers keep the tallest height seen
+    // at this width, so the camera picture is not squeezed (a turn of the phone starts afresh).
+    setArea((previous) => ({
+      width,
+      height: width === previous.width ? Math.max(previous.height, height) : height,
+    }));
   };
   const close = () => context.pop();
 
   return (
-    <View style={[styles.page, { height: screenHeight }]}>
+    <View style={styles.page} testID="scanner-screen">
       <PageHeaderBar title={appTitle} color={colors.black} onBack={close} backLabel="Quay lại" />
       <View style={styles.area} onLayout={onAreaLayout}>
+        <View style={[styles.layers, area.height > 0 ? { height: area.height } : styles.fill]}>
         {permission === 'granted' ? <ScannerCameraView controller={state.controller} /> : null}
         {permission === 'refused' ? <CameraRefusedView /> : null}
         <View style={styles.veil} pointerEvents="none" />
@@ -74,6 +79,7 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
           </Pressable>
           <IconButton icon="close" label="Đóng máy quét" onPress={close} />
         </View>
+        </View>
       </View>
     </View>
   );
@@ -96,8 +102,10 @@ function IconButton({
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.black, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   area: { flex: 1, overflow: 'hidden' },
+  layers: { position: 'absolute', top: 0, left: 0, right: 0 },
+  fill: { bottom: 0 },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
   frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {

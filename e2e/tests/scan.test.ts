@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { startApp, type RunningApp } from '../harness.ts';
+
+interface DemoCode {
+  qrUrl: string;
+  scratchCode: string;
+}
+
+/** The demo codes the service issued into its fresh database. */
+function demoCodes(dataDir: string): DemoCode[] {
+  const lines = fs.readFileSync(path.join(dataDir, 'demo', 'demo-codes.csv'), 'utf8').trim().split('\n').slice(1);
+  return lines.map((line) => {
+    const [qrUrl = '', scratchCode = ''] = line.split(',');
+    return { qrUrl, scratchCode };
+  });
+}
+
+async function qrPicture(file: string, text: string): Promise<void> {
+  await QRCode.toFile(file, text, { errorCorrectionLevel: 'M', margin: 4, width: 360 });
+}
+
+/** A blank white picture: a photo without any code in it. */
+function blankPicture(file: string): void {
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=360x360', '-frames:v', '1', file]);
+}
+
+/**
+ * Turns a picture into the looping y4m clip Chromium's fake camera plays. Chromium opens the
+ * file each time a page starts the camera, so replacing it changes what the next scanner sees.
+ */
+function cameraClip(picture: string, clip: string): void {
+  const partial = clip + '.part.y4m';
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    '3',
+    '-r',
+    '15',
+    '-pix_fmt',
+    'yuv420p',
+    '-vf',
+    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white',
+    partial,
+  ]);
+  fs.renameSync(partial, clip);
+}
+
+describe('scanning and checking codes in the web build', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvant-scan-'));
+  const clip = path.join(work, 'camera.y4m');
+  const blank = path.join(work, 'blank.png');
+  let app: RunningApp;
+  let codes: DemoCode[];
+  let page: Page;
+  /** Addresses opened in a browser view over the app, in order. */
+  const opened: string[] = [];
+
+  before(async () => {
+    blankPicture(blank);
+    // Chromium wants a readable clip at launch; the real one is put in place before the first scan.
+    cameraClip(blank, clip);
+    app = await startApp({ seedDemo: true, fakeVideo: clip });
+    codes = demoCodes(app.dataDir);
+    assert.ok(codes.length >= 3, 'the demo data issues codes');
+    page = app.page;
+    app.context.on('page', (popup) => {
+      opened.push(popup.url());
+      void popup.waitForURL(/.+/).then(() => {
+        if (!opened.includes(popup.url())) opened.push(popup.url());
+      });
+    });
+  });
+  after(async () => {
+    await app?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const scanner = () => page.getByTestId('scanner-screen');
+  const warning = (text: string) => page.getByText(text, { exact: true });
+  const closeScanner = () => page.getByRole('button', { name: 'Đóng máy quét' }).click();
+
+  /** The scanner covers the whole app, header bar and tab bar included, with its buttons in view. */
+  async function assertScannerCoversTheApp() {
+    const viewport = page.viewportSize()!;
+    const box = await scanner().boundingBox();
+    assert.deepEqual(box && { y: box.y, height: box.height }, { y: 0, height: viewport.height });
+    const close = await page.getByRole('button', { name: 'Đóng máy quét' }).boundingBox();
+    assert.ok(close && close.y + close.height <= viewport.height, 'the close button is on screen');
+  }
+
+  async function openScannerFromTabBar() {
+    await page.getByRole('button', { name: 'Quét QR' }).click();
+    await scanner().waitFor({ state: 'visible', timeout: 10_000 });
+    await assertScannerCoversTheApp();
+  }
+
+  it('a genuine QR code seen by the camera opens its product page', async () => {
+    const genuine = codes[0]!;
+    const picture = path.join(work, 'genuine.png');
+    await qrPicture(picture, genuine.qrUrl);
+    cameraClip(picture, clip);
+
+    const popup = app.context.waitForEvent('page', { timeout: 20_000 });
+    await page.goto(app.baseUrl);
+    await scanner().waitFor({ state: 'visible', timeout: 15_000 });
+    await assertScannerCoversTheApp();
+    const productPage = await popup;
+    await productPage.waitForLoadState();
+    assert.equal(productPage.url(), genuine.qrUrl);
+    // Leave before the camera looks again, so this code is checked once.
+    await closeScanner();
+    await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+    await productPage.close();
+    await app.screenshot('scan-genuine');
+  });
+
+  it('an unknown QR code shows the red warning page', async () => {
+    const picture = path.join(work, 'unknown.png');
+    await qrPicture(picture, `${app.baseUrl}/p/NOT-ONE-OF-OURS`);
+    cameraClip(picture, clip);
+    await page.getByText('Lịch sử quét').waitFor({ state: 'visible', timeout: 10_000 });
+
+    await openScannerFromTabBar();
+    const message = 'Cảnh báo !!! QR này không phải do KALDO cung cấp hoặc không thể xác minh nguồn gốc!';
+    await warning(message).waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await page.getByText('Brelvant - Thông báo').isVisible(), true);
+    await app.screenshot('scan-unknown');
+    cameraClip(blank, clip);
+    await page.getByRole('button', { name: 'Quay lại', exact: true }).last().click();
+    await closeScanner();
+    await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('a scratch code typed in lower case is confirmed and opens its page', async () => {
+    const code = codes[1]!.scratchCode;
+    await openScannerFromTabBar();
+    await page.getByRole('button', { name: 'Nhập mã bằng tay' }).click();
+    const field = page.getByLabel('Mã phủ cào', { exact: true });
+    await field.fill(code.toLowerCase());
+    const popup = app.context.waitForEvent('page', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Đồng ý' }).click();
+    const scratchPage = await popup;
+    await scratchPage.waitForLoadState();
+    assert.match(scratchPage.url(), new RegExp(`^${app.baseUrl}/c/`));
+    await scratchPage.close();
+    // Confirmed: the field is emptied and the dialog stays.
+    assert.equal(await field.inputValue(), '');
+    await page.getByRole('button', { name: 'Hủy' }).click();
+    await field.waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('a photo picked from the gallery is checked like a camera code', async () => {
+    const genuine = codes[2]!;
+    const picture = path.join(work, 'photo.png');
+    await qrPicture(picture, genuine.qrUrl);
+
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }).click();
+    const popup = app.context.waitForEvent('page', { timeout: 20_000 });
+    await (await chooser).setFiles(picture);
+    const productPage = await popup;
+    await productPage.waitForLoadState();
+    assert.equal(productPage.url(), genuine.qrUrl);
+    await productPage.close();
+  });
+
+  it('a photo without a code shows the photo warning and is not recorded', async () => {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }).click();
+    await (await chooser).setFiles(blank);
+    const message =
+      'Mã QR trong ảnh bị mờ hoặc nhỏ hơn khung hình quy định. Quý khách chụp gần hơn hoặc nét hơn. Trân trọng cảm ơn!';
+    await warning(message).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Quay lại', exact: true }).last().click();
+    await warning(message).waitFor({ state: 'hidden', timeout: 5_000 });
+    await closeScanner();
+    await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('the history tab lists those checks with the right counts', async () => {
+    await page.getByRole('tab', { name: 'Lịch sử quét' }).click();
+    await page.getByText('LỊCH SỬ QUÉT QR').waitFor({ state: 'visible', timeout: 10_000 });
+    const successful = opened.filter((address) => address.startsWith(app.baseUrl)).length;
+    assert.equal(successful, 3, `three product pages opened: ${opened.join(', ')}`);
+    const card = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}: \\d+$`) });
+    assert.equal(await card('Quét QR thành công').getAttribute('aria-label'), `Quét QR thành công: ${successful}`);
+    assert.equal(await card('Quét QR thất bại').getAttribute('aria-label'), 'Quét QR thất bại: 1');
+
+    const links = await page.getByText(/^Link: /).allTextContents();
+    assert.equal(links.length, 4);
+    assert.equal(links[0], 'Link: ' + codes[2]!.qrUrl);
+    assert.match(links[1]!, new RegExp(`^Link: ${app.baseUrl}/c/`));
+    assert.equal(links[2], `Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`);
+    assert.equal(links[3], 'Link: ' + codes[0]!.qrUrl);
+
+    await card('Quét QR thất bại').click();
+    assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), [`Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`]);
+    await app.screenshot('scan-history');
+    assert.deepEqual(app.blockedRequests, []);
+  });
+});
