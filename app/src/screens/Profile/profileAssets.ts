@@ -1,6 +1,5 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/* eslint-disable import/no-unresolved -- the bundler resolves each plain name to its "@2x" file */
 import arrowRight from '../../../assets/icons/profile/arrow_right.png';
 import infoSquare from '../../../assets/icons/profile/info_square.png';
 import lock from '../../../assets/icons/profile/lock.png';
@@ -11,11 +10,11 @@ import profile from '../../../assets/icons/profile/profile.png';
 import register from '../../../assets/icons/profile/register.png';
 import user from '../../../assets/icons/profile/user.png';
 import wallet from '../../../assets/icons/profile/wallet.png';
-/* eslint-enable import/no-unresolved */
 
 /**
- * The bundled pictures behind the asset paths the option rows name. The bundler is
- * asked for the plain name and picks the "@2x" file, so the picture knows its scale.
+ * The bundled pictures behind the asset paths the option rows name. Each "@2x" picture
+ * has a 1x file beside it: the bundler is asked for the plain name and picks the scale
+ * the screen needs (the web build takes the 1x one).
  */
 const pictures: Readonly<Record<string, ImageSourcePropType>> = {
   'assets/icons/profile/arrow_right@2x.png': arrowRight,
