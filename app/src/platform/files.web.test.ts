@@ -1,6 +1,6 @@
 import { files } from './files.web';
 
-/** A browser storage with a size limit, throwing like a full localStorage does. */
+/** A browser storage with a size limit over all its values, throwing like a full one does. */
 class LimitedStorage {
   readonly items = new Map<string, string>();
   constructor(private readonly limit: number) {}
@@ -11,7 +11,9 @@ class LimitedStorage {
     return this.items.get(key) ?? null;
   }
   setItem(key: string, value: string) {
-    if (value.length > this.limit) throw new Error('QuotaExceededError');
+    let used = value.length;
+    for (const [other, stored] of this.items) if (other !== key) used += stored.length;
+    if (used > this.limit) throw new Error('QuotaExceededError');
     this.items.set(key, value);
   }
   removeItem(key: string) {
@@ -27,12 +29,14 @@ class LimitedStorage {
 
 let storage: LimitedStorage;
 beforeEach(() => {
-  storage = new LimitedStorage(200);
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true, writable: true });
+  storage = new LimitedStorage(400);
+  Object.defineProperty(globalThis, 'sessionStorage', { value: storage, configurable: true, writable: true });
 });
 afterAll(() => {
-  delete (globalThis as { localStorage?: unknown }).localStorage;
+  delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
 });
+
+const dataUrlLength = (bytes: number) => 'data:application/octet-stream;base64,'.length + Math.ceil(bytes / 3) * 4;
 
 describe('temporary files in the browser', () => {
   it('keeps each file as a data URL under its path and reads the bytes back', async () => {
@@ -48,7 +52,20 @@ describe('temporary files in the browser', () => {
     expect(Array.from(await files.readBytes('/tmp/a.png'))).toEqual([4]);
   });
 
-  it('a write that does not fit fails instead of passing silently', async () => {
+  it('when full, older temporary files make room; nothing else in the storage is touched', async () => {
+    storage.setItem('other-data', 'x'.repeat(40));
+    const size = 90; // two fit beside the other data, three do not
+    expect(2 * dataUrlLength(size) + 40).toBeLessThanOrEqual(400);
+    expect(3 * dataUrlLength(size) + 40).toBeGreaterThan(400);
+    await files.writeBytes('/tmp/logo_user_1.png', new Uint8Array(size));
+    await files.writeBytes('/tmp/logo_user_2.png', new Uint8Array(size));
+    await files.writeBytes('/tmp/logo_user_3.png', new Uint8Array(size).fill(3));
+    expect(Array.from(await files.readBytes('/tmp/logo_user_3.png'))).toEqual(new Array(size).fill(3));
+    await expect(files.readBytes('/tmp/logo_user_1.png')).rejects.toThrow('No file at /tmp/logo_user_1.png');
+    expect(storage.getItem('other-data')).toBe('x'.repeat(40));
+  });
+
+  it('a file larger than the whole storage fails instead of passing silently', async () => {
     await expect(files.writeBytes('/tmp/big.png', new Uint8Array(1000))).rejects.toThrow('QuotaExceededError');
     await expect(files.readBytes('/tmp/big.png')).rejects.toThrow('No file at /tmp/big.png');
   });
