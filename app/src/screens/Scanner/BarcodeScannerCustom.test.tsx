@@ -330,6 +330,22 @@ describe('a camera check', () => {
     expect(sentBodies(verifyUrlPath)[1]).toEqual({ url: 'https://elsewhere.test/2' });
   });
 
+  it('the end of a pause does not start the camera while the manual-code dialog is open', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => jest.mocked(launchUrl).mock.calls.length === 1, 'the address opens');
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(controller.running).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
+    await settle();
+    expect(controller.running).toBe(true);
+  });
+
   it('verifies a product bar code like a QR code', async () => {
     server.on(verifyUrlPath, json({ data: false }));
     const controller = await openScanner();
