@@ -38,13 +38,14 @@ describe('dialogs', () => {
       DialogUtils.showErrorDialog(context, 'Một', 'thứ nhất');
       DialogUtils.showSuccessDialog(context);
     });
-    expect(screen.getAllByText('Một')).toHaveLength(2);
+    expect(screen.getAllByText('Một', { includeHiddenElements: true })).toHaveLength(2);
     expect(screen.getByText('Đã đăng xuất')).toBeTruthy();
 
     const buttons = screen.getAllByRole('button', { name: 'Đóng' });
     fireEvent.press(buttons[buttons.length - 1]!);
-    expect(screen.queryByText('Đã đăng xuất')).toBeNull();
-    expect(screen.getAllByText('Một')).toHaveLength(2);
+    expect(screen.queryByText('Đã đăng xuất', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getAllByText('Một', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getAllByText('Một')).toHaveLength(1);
   });
 
   it('ignores taps on the backdrop', () => {
@@ -121,5 +122,20 @@ describe('the standard failure handling', () => {
     expect(dialogStack.current()).toHaveLength(1);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('stacked dialogs and accessibility', () => {
+  it('only the top dialog is reachable; closing it makes the next one reachable', () => {
+    render(<DialogHost />);
+    act(() => {
+      DialogUtils.showErrorDialog(context, 'Dưới', 'a');
+      DialogUtils.showErrorDialog(context, 'Trên', 'b');
+    });
+    expect(screen.getByText('Trên')).toBeTruthy();
+    expect(screen.queryByText('Dưới')).toBeNull();
+    expect(screen.getByText('Dưới', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
+    expect(screen.getByText('Dưới')).toBeTruthy();
   });
 });

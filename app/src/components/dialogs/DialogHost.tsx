@@ -17,13 +17,15 @@ export function DialogHost() {
 
   return (
     <>
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <View
           key={entry.id}
           style={styles.backdrop}
           // The backdrop swallows touches: a tap beside the dialog does nothing.
           onStartShouldSetResponder={() => true}
-          accessibilityViewIsModal
+          // Only the top dialog is modal; the ones below wait their turn out of reach.
+          accessibilityViewIsModal={index === entries.length - 1}
+          importantForAccessibility={index === entries.length - 1 ? 'auto' : 'no-hide-descendants'}
           testID="dialog-backdrop"
         >
           {entry.render(() => dialogStack.close(entry.id))}
