@@ -1,7 +1,7 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { NotificationItem } from '@/models/NotificationItem';
-import { colors } from '@/theme';
+import { colors, shapes } from '@/theme';
 
 import { feedView, type NewsFeedState } from './newsFeed';
 import { NewsRow } from './NewsRow';
@@ -37,7 +37,7 @@ export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: 
           data={state.notifications}
           keyExtractor={(item, index) => `${index}-${item.id}`}
           extraData={state.imageWidgets}
-          contentContainerStyle={clearBackButton ? styles.belowBackButton : undefined}
+          contentContainerStyle={[styles.aboveTabBar, clearBackButton && styles.belowBackButton]}
           renderItem={({ item, index }) => (
             <NewsRow item={item} picture={state.imageWidgets[index]} onOpen={onOpen} />
           )}
@@ -49,5 +49,7 @@ export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   belowBackButton: { paddingTop: 64 },
+  // Inside a tab the content runs on behind the bottom bar; the last row can scroll clear of it.
+  aboveTabBar: { paddingBottom: shapes.tabBarHeight },
   empty: { color: colors.grey, fontSize: 16, textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FloatingBackButton } from '@/components/FloatingBackButton';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors } from '@/theme';
+import { colors, shapes } from '@/theme';
 import { ErrorCodes } from '@/utils/errorCodes';
 import { runBackendOperation } from '@/utils/failure';
 
@@ -51,7 +51,7 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   return (
     <View style={styles.page}>
       {showHeaderBar ? <BlueHeaderBar title={notification.title ?? ''} onBack={() => context.pop()} /> : null}
-      <ScrollView ref={scrollRef} style={styles.page}>
+      <ScrollView ref={scrollRef} style={styles.page} contentContainerStyle={styles.aboveTabBar}>
         <View ref={contentRef} collapsable={false} style={[styles.body, !showHeaderBar && styles.belowBackButton]}>
           {notification.content !== undefined ? (
             <HtmlBody html={notification.content} targets={targets} reveal={reveal} />
@@ -70,6 +70,8 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   // Keeps the floating back button off the first lines.
   belowBackButton: { paddingTop: 72 },
+  // Inside a tab the page runs on behind the bottom bar.
+  aboveTabBar: { paddingBottom: shapes.tabBarHeight },
   gap: { height: 20 },
   time: { color: colors.grey, fontSize: 16 },
 });
