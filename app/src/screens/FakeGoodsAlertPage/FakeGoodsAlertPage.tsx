@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PageHeaderBar } from '@/components/PageHeaderBar';
 import type { PageFactory } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { colors } from '@/theme';
 
 import { alertMessageFor } from './alertMessages';
-import { PageHeaderBar } from './PageHeaderBar';
 
 export const alertRed = '#F44336';
 

@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
+import { PageHeaderBar } from '@/components/PageHeaderBar';
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { ScannerCameraView } from '@/platform/scannerView';
-import { PageHeaderBar } from '@/screens/FakeGoodsAlertPage/PageHeaderBar';
 import { appTitle, colors } from '@/theme';
 
 import { CameraRefusedView } from './CameraRefusedView';

@@ -9,13 +9,14 @@ export interface PageHeaderBarProps {
   color: string;
   onBack: () => void;
   backLabel: string;
+  testID?: string;
 }
 
 /** A full page's own header bar: a white back arrow and a white title on a flat colour. */
-export function PageHeaderBar({ title, color, onBack, backLabel }: PageHeaderBarProps) {
+export function PageHeaderBar({ title, color, onBack, backLabel, testID }: PageHeaderBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top }]}>
+    <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top }]} testID={testID}>
       <Pressable onPress={onBack} style={styles.back} accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={8}>
         <MaterialIcons name="arrow-back" size={24} color={colors.white} />
       </Pressable>
