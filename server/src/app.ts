@@ -1,12 +1,14 @@
+import type { Writable } from 'node:stream';
+
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { Writable } from 'node:stream';
+
 import { registerSessionGuard } from './auth/sessionGuard.js';
 import type { Config } from './config.js';
 import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, registerRequestLog } from './logging.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerRefreshRoute } from './routes/refreshToken.js';
@@ -35,6 +37,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = await openStore(config.database, now());
   const app: App = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // A number where a text belongs is a mistake in the request, not something to convert.
@@ -50,6 +53,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
 
     const services: Services = { config, store, now };
+    // Before any plugin, so the web app's files are logged too.
+    registerRequestLog(app);
     await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
     await app.register(fastifyRateLimit, { global: false });
     if (config.webRoot) await registerWebApp(app, config.webRoot);

@@ -1,6 +1,9 @@
-import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
+
+import type { FastifyServerOptions } from 'fastify';
+
 import type { LogLevel } from './config.js';
+import type { App } from './services.js';
 
 interface LoggedRequest {
   method: string;
@@ -36,4 +39,15 @@ export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServer
       req: (request: LoggedRequest) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
     },
   };
+}
+
+/**
+ * One line per request once it is answered (Fastify's own logging writes two): the request, the
+ * status and the time. At thousands of checks a second the log is a large share of the work.
+ */
+export function registerRequestLog(app: App): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 }

@@ -28,8 +28,9 @@ async function main(): Promise<void> {
     });
   }
 
-  await app.listen({ host: config.host, port: config.port });
-  console.log(`Service listening on http://${config.host}:${config.port} (public site ${config.siteUrl})`);
+  // The address listened on, not the setting: with PORT=0 the system picks the port.
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Service listening on ${address} (public site ${config.siteUrl})`);
   console.log(config.webRoot ? `Web app served from ${config.webRoot}` : 'No web app build found; serving the API and the public site only');
   printDemoSummary(config.dataDir);
 }

@@ -34,7 +34,7 @@ describeEachDatabase('logs', (kind) => {
       payload: new URLSearchParams({ phone: '0912345678', password }).toString(),
     });
 
-    assert.match(logs.text, /incoming request/, 'requests are logged');
+    assert.match(logs.text, /"url":"\/api\/customer-active\/verify-code".*"statusCode":200/, 'requests are logged');
     for (const secret of [password, token, 'an-unknown-token-value', scratchCode]) {
       assert.ok(!logs.text.includes(secret), `the log holds ${secret}`);
     }

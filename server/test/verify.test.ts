@@ -100,6 +100,44 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     }
   });
 
+  test('checks arriving together are each answered for their own code and all counted', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 3);
+    const [twice, once, revoked] = codes as [(typeof codes)[0], (typeof codes)[0], (typeof codes)[0]];
+    await harness.store.codes.revoke(revoked.serial, harness.clock.now());
+    const sends: Array<[string, unknown, unknown]> = [
+      [paths.verifyUrl, { url: twice.qrUrl }, true],
+      [paths.verifyUrl, { url: 'http://site.test/p/never-issued-never-issued' }, false],
+      [paths.verifyUrl, { url: twice.qrUrl }, true],
+      [paths.verifyUrl, { url: revoked.qrUrl }, false],
+      [paths.verifyUrl, { url: once.qrUrl }, true],
+      [paths.verifyCode, { code: once.scratchCode }, 'page'],
+      [paths.verifyCode, { code: revoked.scratchCode }, ''],
+      [paths.verifyCode, { code: once.scratchCode.toLowerCase() }, 'page'],
+      [paths.verifyCode, { code: 'AAAAAAAAAAAA' }, ''],
+    ];
+    const answers = await Promise.all(sends.map(([url, body]) => postJson(harness.app, url, body)));
+    const pages = new Set<string>();
+    answers.forEach((answer, index) => {
+      const [url, body, expected] = sends[index]!;
+      const data: unknown = answer.json().data;
+      if (expected === 'page') {
+        assert.match(String(data), /\/c\/[A-Za-z0-9_-]{22,}$/, JSON.stringify(body));
+        pages.add(String(data));
+      } else assert.equal(data, expected, `${url} ${JSON.stringify(body)}`);
+    });
+    assert.equal(pages.size, 1, 'both spellings find the same page');
+
+    const [twicePage, oncePage, revokedPage] = await Promise.all(codes.map((code) => harness.store.codes.qrPage(code.serial)));
+    assert.equal(twicePage?.checkCount, 2);
+    assert.equal(twicePage?.firstCheckedAt, harness.clock.now());
+    assert.equal(oncePage?.checkCount, 1);
+    assert.equal(revokedPage?.checkCount, 0, 'a revoked code is not counted');
+    const scratch = await harness.store.codes.scratchPage(new URL([...pages][0]!).pathname.slice(3));
+    assert.equal(scratch?.checkCount, 2);
+    assert.equal(scratch?.serial, once.serial);
+  });
+
   test('the scratch codes are stored only as keyed hashes', async (t) => {
     const harness = await build(t, kind);
     const { codes } = await productWithCodes(harness, 3);

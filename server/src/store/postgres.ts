@@ -1,4 +1,5 @@
 import pg from 'pg';
+
 import type { SqlDatabase, SqlValue } from './database.js';
 
 const INT8_OID = 20;

@@ -1,0 +1,55 @@
+import autocannon from 'autocannon';
+
+export interface LoadTarget {
+  label: string;
+  url: string;
+  method?: 'GET' | 'POST';
+  /** JSON bodies sent in turn by every connection. */
+  bodies?: readonly unknown[];
+}
+
+export interface LoadResult {
+  label: string;
+  requestsPerSecond: number;
+  p99Ms: number;
+  answered: number;
+  failures: number;
+}
+
+export interface LoadSettings {
+  connections: number;
+  durationSeconds: number;
+  /** Load-generator threads, so the generator is not what limits the bare route. */
+  workers: number;
+}
+
+/** Drives one target with autocannon; every answer that is not 2xx, every error and timeout is a failure. */
+export async function runLoad(target: LoadTarget, settings: LoadSettings): Promise<LoadResult> {
+  const method = target.method ?? 'POST';
+  const headers = { 'content-type': 'application/json; charset=utf-8' };
+  const requests = (target.bodies ?? [undefined]).map((body) => ({
+    method,
+    ...(body === undefined ? {} : { body: JSON.stringify(body), headers }),
+  }));
+  const result = await autocannon({
+    url: target.url,
+    connections: settings.connections,
+    duration: settings.durationSeconds,
+    ...(settings.workers > 1 ? { workers: settings.workers } : {}),
+    requests,
+  });
+  return {
+    label: target.label,
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    answered: result.requests.total,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+export function describeLoad(result: LoadResult): string {
+  const failures = result.failures ? `, ${result.failures} FAILED` : '';
+  return `${result.label.padEnd(34)} ${Math.round(result.requestsPerSecond).toString().padStart(7)} req/s   p99 ${result.p99Ms
+    .toFixed(1)
+    .padStart(6)} ms   (${result.answered} answered${failures})`;
+}
