@@ -1,14 +1,26 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, shapes } from '@/theme';
 
-/** A round back button floating over the page's top left corner. */
+const margin = 16;
+const diameter = 56;
+
+/** Room a scrolling page leaves at its end so its last lines can scroll clear of the button. */
+export const floatingBackButtonClearance = diameter + 2 * margin;
+
+/**
+ * A round back button floating in the usual bottom-trailing place. Inside a tab the page
+ * runs on behind the bottom bar, so the button sits above the bar.
+ */
 export function FloatingBackButton({ onPress, label = 'Quay lại' }: { onPress: () => void; label?: string }) {
+  const insideTab = useContext(BottomTabBarHeightContext) !== undefined;
   return (
     <Pressable
       onPress={onPress}
-      style={styles.button}
+      style={[styles.button, { bottom: margin + (insideTab ? shapes.tabBarHeight : 0) }]}
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={8}
@@ -21,11 +33,10 @@ export function FloatingBackButton({ onPress, label = 'Quay lại' }: { onPress:
 const styles = StyleSheet.create({
   button: {
     position: 'absolute',
-    top: 16,
-    left: 16,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    right: margin,
+    width: diameter,
+    height: diameter,
+    borderRadius: diameter / 2,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',

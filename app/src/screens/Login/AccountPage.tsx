@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { FloatingBackButton } from '@/components/FloatingBackButton';
+import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors } from '@/theme';
+import { colors, shapes } from '@/theme';
 
 /** A page around an account form: a scrolling body and the floating back button. */
 export function AccountPage({ children }: { children: ReactNode }) {
@@ -69,7 +69,8 @@ const styles = StyleSheet.create({
   formHalf: { alignItems: 'center' },
   formBox: { width: 450, maxWidth: '100%' },
   page: { flex: 1, backgroundColor: colors.background },
-  body: { flexGrow: 1, paddingTop: 72 },
+  // The end of the page scrolls clear of the bottom bar and the floating back button.
+  body: { flexGrow: 1, paddingTop: 24, paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   title: { color: colors.orange, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   row: { flexDirection: 'row', alignSelf: 'stretch' },
   side: { flex: 1 },

@@ -1,5 +1,6 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { floatingBackButtonClearance } from '@/components/FloatingBackButton';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { colors, shapes } from '@/theme';
 
@@ -11,7 +12,7 @@ export interface NewsListProps {
   /** The grey line shown when there is nothing to list. */
   emptyText: string;
   onOpen(item: NotificationItem): void;
-  /** Leaves room above the first row for a floating back button. */
+  /** Leaves room below the last row for a floating back button. */
   clearBackButton?: boolean;
 }
 
@@ -48,8 +49,8 @@ export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: 
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  belowBackButton: { paddingTop: 64 },
   // Inside a tab the content runs on behind the bottom bar; the last row can scroll clear of it.
   aboveTabBar: { paddingBottom: shapes.tabBarHeight },
+  belowBackButton: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   empty: { color: colors.grey, fontSize: 16, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FloatingBackButton } from '@/components/FloatingBackButton';
+import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { colors, shapes } from '@/theme';
@@ -51,8 +51,12 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   return (
     <View style={styles.page}>
       {showHeaderBar ? <BlueHeaderBar title={notification.title ?? ''} onBack={() => context.pop()} /> : null}
-      <ScrollView ref={scrollRef} style={styles.page} contentContainerStyle={styles.aboveTabBar}>
-        <View ref={contentRef} collapsable={false} style={[styles.body, !showHeaderBar && styles.belowBackButton]}>
+      <ScrollView
+        ref={scrollRef}
+        style={styles.page}
+        contentContainerStyle={showHeaderBar ? styles.aboveTabBar : styles.belowBackButton}
+      >
+        <View ref={contentRef} collapsable={false} style={styles.body}>
           {notification.content !== undefined ? (
             <HtmlBody html={notification.content} targets={targets} reveal={reveal} />
           ) : null}
@@ -68,10 +72,10 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { padding: 16 },
-  // Keeps the floating back button off the first lines.
-  belowBackButton: { paddingTop: 72 },
   // Inside a tab the page runs on behind the bottom bar.
   aboveTabBar: { paddingBottom: shapes.tabBarHeight },
+  // Its end also scrolls clear of the floating back button.
+  belowBackButton: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   gap: { height: 20 },
   time: { color: colors.grey, fontSize: 16 },
 });

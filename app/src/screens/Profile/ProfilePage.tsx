@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 
-import { FloatingBackButton } from '@/components/FloatingBackButton';
+import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors } from '@/theme';
+import { colors, shapes } from '@/theme';
 import { CommonUtils } from '@/utils/CommonUtils';
 
 import { emptyProfileFields, readStoredProfile, type ProfileFields } from './loadUserData';
@@ -85,7 +85,8 @@ function Labelled({ label, value, hint, inPair }: { label: string; value: string
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  list: { paddingBottom: 25 },
+  // The end of the page scrolls clear of the bottom bar and the floating back button.
+  list: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   top: { height: 250, alignItems: 'center', paddingTop: 20 },
   avatar: { width: 140, height: 140, borderRadius: 70, resizeMode: 'cover' },
   indent: { marginHorizontal: 25 },
