@@ -30,7 +30,10 @@ const nonAsciiNote = { ghi_chu: 'Hàng chính hãng — ế ữ 🧪' };
 
 /** JSON text with every character outside ASCII written as an escape: the same under any charset. */
 function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
 }
 
 /** Independent of the app's decoder: Node reads Latin-1 one byte to one character. */
@@ -41,7 +44,12 @@ function readAsLatin1(bytes: Buffer): unknown {
 function acceptedEncodings(value: Record<string, unknown>, status: number): fc.Arbitrary<GeneratedAnswer> {
   const withNote = { ...value, ...nonAsciiNote };
   const utf8 = Buffer.from(JSON.stringify(withNote), 'utf8');
-  const accepted = (label: string, contentType: string | undefined, body: Buffer, read: unknown): GeneratedAnswer => ({
+  const accepted = (
+    label: string,
+    contentType: string | undefined,
+    body: Buffer,
+    read: unknown,
+  ): GeneratedAnswer => ({
     label,
     reply: { status, contentType, body },
     accepted: true,
@@ -52,8 +60,18 @@ function acceptedEncodings(value: Record<string, unknown>, status: number): fc.A
     accepted('JSON without charset', 'application/json', utf8, withNote),
     accepted('+json type', 'application/problem+json', utf8, withNote),
     accepted('text/plain utf-8', 'text/plain; charset=UTF-8', utf8, withNote),
-    accepted('escaped ASCII as us-ascii', 'application/json; charset=us-ascii', Buffer.from(asciiJson(withNote)), withNote),
-    accepted('escaped ASCII, unknown charset', 'application/json; charset=koi8-r', Buffer.from(asciiJson(withNote)), withNote),
+    accepted(
+      'escaped ASCII as us-ascii',
+      'application/json; charset=us-ascii',
+      Buffer.from(asciiJson(withNote)),
+      withNote,
+    ),
+    accepted(
+      'escaped ASCII, unknown charset',
+      'application/json; charset=koi8-r',
+      Buffer.from(asciiJson(withNote)),
+      withNote,
+    ),
     // Declared (or left) Latin-1: the UTF-8 bytes read one by one are still the same JSON.
     accepted('utf-8 bytes declared latin1', 'application/json; charset=ISO-8859-1', utf8, readAsLatin1(utf8)),
     accepted('no content type', undefined, utf8, readAsLatin1(utf8)),
@@ -78,7 +96,11 @@ const randomBytes = fc
     anyStatus,
   )
   .map(([first, rest, contentType, status]) =>
-    rejected('random bytes', { status, contentType, body: Buffer.concat([Buffer.from([first]), Buffer.from(rest)]) }),
+    rejected('random bytes', {
+      status,
+      contentType,
+      body: Buffer.concat([Buffer.from([first]), Buffer.from(rest)]),
+    }),
   );
 
 const nonJsonTexts = [
@@ -102,7 +124,11 @@ function nonJson(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer> {
     .tuple(shape.accepted, fc.double({ min: 0, max: 0.999, noNaN: true }), anyStatus)
     .map(([value, cut, status]) => {
       const text = JSON.stringify(value);
-      return rejected('truncated JSON', { status, contentType: jsonUtf8, body: text.slice(0, Math.floor(text.length * cut)) });
+      return rejected('truncated JSON', {
+        status,
+        contentType: jsonUtf8,
+        body: text.slice(0, Math.floor(text.length * cut)),
+      });
     });
   return fc.oneof(fixed, truncated);
 }
@@ -118,7 +144,9 @@ const notAnObject = fc.oneof(
 function wrongKinds(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer> {
   return fc
     .tuple(fc.oneof(shape.wrongKinds, notAnObject), anyStatus)
-    .map(([value, status]) => rejected('wrong kinds', { status, contentType: jsonUtf8, body: JSON.stringify(value) }));
+    .map(([value, status]) =>
+      rejected('wrong kinds', { status, contentType: jsonUtf8, body: JSON.stringify(value) }),
+    );
 }
 
 /** Good JSON in bytes that its declared charset does not read. */
@@ -126,7 +154,11 @@ function wrongCharsets(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer> {
   return fc.tuple(shape.accepted, anyStatus, fc.nat(2)).map(([value, status, kind]) => {
     const text = JSON.stringify({ ...value, ...nonAsciiNote });
     if (kind === 0) {
-      return rejected('utf-16 bytes', { status, contentType: 'application/json; charset=utf-16', body: Buffer.from(text, 'utf16le') });
+      return rejected('utf-16 bytes', {
+        status,
+        contentType: 'application/json; charset=utf-16',
+        body: Buffer.from(text, 'utf16le'),
+      });
     }
     if (kind === 1) {
       return rejected('utf-8 bytes declared us-ascii', {
@@ -137,7 +169,11 @@ function wrongCharsets(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer> {
     }
     // An overlong "/" inside the note's text: no strict UTF-8 reader takes it.
     const [before, after] = text.split('Hàng');
-    const body = Buffer.concat([Buffer.from(before!, 'utf8'), Buffer.from([0xc0, 0xaf]), Buffer.from('Hàng' + after!, 'utf8')]);
+    const body = Buffer.concat([
+      Buffer.from(before!, 'utf8'),
+      Buffer.from([0xc0, 0xaf]),
+      Buffer.from('Hàng' + after!, 'utf8'),
+    ]);
     return rejected('malformed utf-8', { status, contentType: jsonUtf8, body });
   });
 }
@@ -150,8 +186,14 @@ export function rejectedAnswer(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer
 }
 
 /** Good and bad answers, bad ones more often: they are what is under test. */
-export function generatedAnswer(shape: AnswerShape, options?: { allow404?: boolean }): fc.Arbitrary<GeneratedAnswer> {
-  return fc.oneof({ arbitrary: acceptedAnswer(shape, options), weight: 1 }, { arbitrary: rejectedAnswer(shape), weight: 3 });
+export function generatedAnswer(
+  shape: AnswerShape,
+  options?: { allow404?: boolean },
+): fc.Arbitrary<GeneratedAnswer> {
+  return fc.oneof(
+    { arbitrary: acceptedAnswer(shape, options), weight: 1 },
+    { arbitrary: rejectedAnswer(shape), weight: 3 },
+  );
 }
 
 /** Any JSON value but the given kind, for a member that must be of that kind. */
@@ -160,9 +202,16 @@ export function jsonOtherThan(isRightKind: (value: unknown) => boolean): fc.Arbi
 }
 
 /** An object without `member`, or with it of the wrong kind. */
-export function withWrongMember(member: string, isRightKind: (value: unknown) => boolean): fc.Arbitrary<unknown> {
+export function withWrongMember(
+  member: string,
+  isRightKind: (value: unknown) => boolean,
+): fc.Arbitrary<unknown> {
   return fc.oneof(
-    fc.dictionary(fc.string().filter((key) => key !== member), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 3 }),
+    fc.dictionary(
+      fc.string().filter((key) => key !== member),
+      fc.jsonValue({ maxDepth: 1 }),
+      { maxKeys: 3 },
+    ),
     jsonOtherThan(isRightKind).map((value) => ({ [member]: value })),
   );
 }

@@ -82,11 +82,18 @@ export function withBackend(): { server: LocalServer; downOrigin: string } {
 }
 
 /** A fresh phone and a server that answers `path` as the scenario says. */
-export async function serveScenario(server: LocalServer, path: string, scenario: RequestScenario): Promise<void> {
+export async function serveScenario(
+  server: LocalServer,
+  path: string,
+  scenario: RequestScenario,
+): Promise<void> {
   await resetApp();
   server.reset();
   if (scenario.tokenStored) await (await getCredentials()).setString('token', storedToken);
-  server.sequence(path, scenario.repeat ? [scenario.first.reply, scenario.repeat.reply] : [scenario.first.reply]);
+  server.sequence(
+    path,
+    scenario.repeat ? [scenario.first.reply, scenario.repeat.reply] : [scenario.first.reply],
+  );
   if (scenario.refresh) server.on(refreshPath, scenario.refresh.reply);
 }
 
@@ -118,7 +125,10 @@ export interface OperationUnderTest {
  * said so), no unhandled rejection, the stored token as the refresh rule leaves it, and
  * the operation's records only after a good answer.
  */
-export async function checkGeneratedAnswers(backend: { server: LocalServer }, op: OperationUnderTest): Promise<void> {
+export async function checkGeneratedAnswers(
+  backend: { server: LocalServer },
+  op: OperationUnderTest,
+): Promise<void> {
   await fc.assert(
     fc.asyncProperty(requestScenario(op.shape), async (scenario) => {
       const { server } = backend;
@@ -131,7 +141,8 @@ export async function checkGeneratedAnswers(backend: { server: LocalServer }, op
         await turns();
       } finally {
         const seen = rejections.stop();
-        if (seen.length > 0) throw new Error(`unhandled rejection: ${String(seen[0])} (${describeScenario(scenario)})`);
+        if (seen.length > 0)
+          throw new Error(`unhandled rejection: ${String(seen[0])} (${describeScenario(scenario)})`);
       }
       const titles = [
         ...(expected.expiredDialog ? [expiredSessionTitle] : []),
@@ -152,7 +163,10 @@ export async function checkGeneratedAnswers(backend: { server: LocalServer }, op
 }
 
 /** With nobody listening: the connection-failed dialog alone, and nothing recorded. */
-export async function checkServiceDown(backend: { server: LocalServer; downOrigin: string }, op: OperationUnderTest) {
+export async function checkServiceDown(
+  backend: { server: LocalServer; downOrigin: string },
+  op: OperationUnderTest,
+) {
   await resetApp();
   process.env.EXPO_PUBLIC_API_BASE_URL = backend.downOrigin;
   const rejections = watchRejections();

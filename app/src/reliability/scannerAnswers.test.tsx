@@ -13,7 +13,14 @@ import { ScannerState } from '@/screens/Scanner/scannerState';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
 
 import { withWrongMember, type AnswerShape } from './answers';
-import { checkGeneratedAnswers, checkServiceDown, errorTitle, turns, withBackend, type OperationUnderTest } from './harness';
+import {
+  checkGeneratedAnswers,
+  checkServiceDown,
+  errorTitle,
+  turns,
+  withBackend,
+  type OperationUnderTest,
+} from './harness';
 
 jest.mock('@/platform/urlLauncher', () => ({ launchUrl: jest.fn(), openAppSettings: jest.fn() }));
 jest.setTimeout(60_000);
@@ -52,14 +59,18 @@ async function storedHistory() {
   const store = await getPreferences();
   const list = store.getString(ScanHistoryKeys.list);
   return {
-    list: list === null ? [] : (JSON.parse(list) as { url: string; status: string }[]).map(({ url, status }) => ({ url, status })),
+    list:
+      list === null
+        ? []
+        : (JSON.parse(list) as { url: string; status: string }[]).map(({ url, status }) => ({ url, status })),
     successful: store.getInt(ScanHistoryKeys.successfulScans),
     failed: store.getInt(ScanHistoryKeys.failedScans),
   };
 }
 
 const nothingStored = { list: [], successful: null, failed: null };
-const loadingOpen = () => dialogStack.current().some((entry) => entry.render(() => undefined).type === LoadingDialog);
+const loadingOpen = () =>
+  dialogStack.current().some((entry) => entry.render(() => undefined).type === LoadingDialog);
 
 const isBoolean = (value: unknown) => typeof value === 'boolean';
 const isText = (value: unknown) => typeof value === 'string';
@@ -158,8 +169,16 @@ describe.each([verifyUrl, verifyCode])('generated answers to the $name', (op) =>
 
 it('sends the typed code in upper case and the scanned text as they are', async () => {
   backend.server.reset();
-  backend.server.on('/api/customer-active/verify-url', { status: 200, contentType: 'application/json', body: '{"data":true}' });
-  backend.server.on('/api/customer-active/verify-code', { status: 200, contentType: 'application/json', body: '{"data":""}' });
+  backend.server.on('/api/customer-active/verify-url', {
+    status: 200,
+    contentType: 'application/json',
+    body: '{"data":true}',
+  });
+  backend.server.on('/api/customer-active/verify-code', {
+    status: 200,
+    contentType: 'application/json',
+    body: '{"data":""}',
+  });
   await verifyUrl.run();
   await verifyCode.run();
   expect(backend.server.requests.map((request) => JSON.parse(request.body.toString('utf8')))).toEqual([

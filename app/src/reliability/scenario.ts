@@ -22,12 +22,20 @@ const json = (value: unknown, status: number): Reply => ({
 export const refreshAnswer: fc.Arbitrary<RefreshAnswer> = fc.oneof(
   fc
     .tuple(fc.stringMatching(/^[A-Za-z0-9._-]{1,40}$/), fc.constantFrom(200, 201, 401, 500))
-    .map(([token, status]): RefreshAnswer => ({ kind: 'renewed', token, reply: json({ data: token }, status) })),
+    .map(([token, status]): RefreshAnswer => ({
+      kind: 'renewed',
+      token,
+      reply: json({ data: token }, status),
+    })),
   fc
     .dictionary(fc.string(), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 3 })
     .map((body): RefreshAnswer => ({ kind: 'expired', reply: json(body, 404) })),
   fc.constantFrom<RefreshAnswer>(
-    { kind: 'failed', label: '404 HTML page', reply: { status: 404, contentType: 'text/html', body: '<html>Not Found</html>' } },
+    {
+      kind: 'failed',
+      label: '404 HTML page',
+      reply: { status: 404, contentType: 'text/html', body: '<html>Not Found</html>' },
+    },
     { kind: 'failed', label: '404 JSON list', reply: json([1, 2], 404) },
     { kind: 'failed', label: 'data null', reply: json({ data: null }, 200) },
     { kind: 'failed', label: 'data a number', reply: json({ data: 7 }, 200) },
@@ -52,7 +60,9 @@ export function requestScenario(shape: AnswerShape): fc.Arbitrary<RequestScenari
     .tuple(fc.boolean(), generatedAnswer(shape), refreshAnswer, generatedAnswer(shape))
     .map(([tokenStored, first, refresh, repeat]) => {
       if (!tokenStored || first.reply.status !== 404) return { tokenStored, first };
-      return refresh.kind === 'renewed' ? { tokenStored, first, refresh, repeat } : { tokenStored, first, refresh };
+      return refresh.kind === 'renewed'
+        ? { tokenStored, first, refresh, repeat }
+        : { tokenStored, first, refresh };
     });
 }
 
@@ -80,7 +90,13 @@ export function expectedOutcome(scenario: RequestScenario): ScenarioOutcome {
     return { final: first, expiredDialog: false, tokenAfter: before, requestsToPath: 1, refreshRequests: 0 };
   }
   if (refresh.kind === 'renewed') {
-    return { final: repeat!, expiredDialog: false, tokenAfter: refresh.token, requestsToPath: 2, refreshRequests: 1 };
+    return {
+      final: repeat!,
+      expiredDialog: false,
+      tokenAfter: refresh.token,
+      requestsToPath: 2,
+      refreshRequests: 1,
+    };
   }
   return {
     final: first,
