@@ -1,4 +1,4 @@
 import type { PrepareBarcodeReader } from './barcodeReaderSetupType';
 
 /** On the phone the system's own reader is used: nothing to prepare. */
-export const prepareBarcodeReader = (() => undefined) satisfies PrepareBarcodeReader;
+export const prepareBarcodeReader = (() => null) satisfies PrepareBarcodeReader;

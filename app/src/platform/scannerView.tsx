@@ -1,5 +1,5 @@
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { prepareBarcodeReader } from './barcodeReaderSetup';
@@ -24,9 +24,26 @@ export const allBarcodeTypes: BarcodeType[] = [
 
 const scannerSettings = { barcodeTypes: allBarcodeTypes };
 
+/** True once the barcode reader is ready; a reader that failed to load still lets the camera show. */
+function useBarcodeReader(): boolean {
+  const [ready, setReady] = useState(() => prepareBarcodeReader() === null);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const settled = () => {
+      if (live) setReady(true);
+    };
+    void (prepareBarcodeReader() ?? Promise.resolve()).then(settled, settled);
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
 /** The back camera's live picture, covering its area, bound to one controller. */
 export function ScannerCameraView({ controller }: { controller: ScannerController }) {
-  prepareBarcodeReader();
+  const readerReady = useBarcodeReader();
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
   const running = useSyncExternalStore(subscribe, () => controller.running);
   const torchOn = useSyncExternalStore(subscribe, () => controller.torchOn);
@@ -35,6 +52,8 @@ export function ScannerCameraView({ controller }: { controller: ScannerControlle
     [controller],
   );
 
+  // The camera starts looking for codes only with the reader in place (the web loads it apart).
+  if (!readerReady) return null;
   return (
     <CameraView
       style={StyleSheet.absoluteFill}

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import RenderHTML, {
   defaultHTMLElementModels,
@@ -9,21 +9,7 @@ import RenderHTML, {
   type TNode,
 } from 'react-native-render-html';
 
-/** Where each element id of the body is drawn, so "#id" links can bring it into view. */
-export class AnchorTargets {
-  private readonly views = new Map<string, RefObject<View | null>>();
-
-  register(ids: readonly string[], view: RefObject<View | null>): () => void {
-    for (const id of ids) if (!this.views.has(id)) this.views.set(id, view);
-    return () => {
-      for (const id of ids) if (this.views.get(id) === view) this.views.delete(id);
-    };
-  }
-
-  find(id: string): View | null {
-    return this.views.get(id)?.current ?? null;
-  }
-}
+import type { AnchorTargets } from './anchorTargets';
 
 const AnchorContext = createContext<AnchorTargets | null>(null);
 

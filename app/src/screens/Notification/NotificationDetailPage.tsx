@@ -8,8 +8,9 @@ import { colors, shapes } from '@/theme';
 import { ErrorCodes } from '@/utils/errorCodes';
 import { runBackendOperation } from '@/utils/failure';
 
+import { AnchorTargets } from './anchorTargets';
 import { BlueHeaderBar } from './BlueHeaderBar';
-import { AnchorTargets, HtmlBody } from './HtmlBody';
+import { DeferredHtmlBody } from './deferredHtmlBody';
 import { fetchNotificationDetail } from './notificationDetail';
 
 export interface NotificationDetailPageProps {
@@ -58,7 +59,7 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
       >
         <View ref={contentRef} collapsable={false} style={styles.body}>
           {notification.content !== undefined ? (
-            <HtmlBody html={notification.content} targets={targets} reveal={reveal} />
+            <DeferredHtmlBody html={notification.content} targets={targets} reveal={reveal} />
           ) : null}
           <View style={styles.gap} />
           <Text style={styles.time}>{'Thời gian: ' + notification.time}</Text>

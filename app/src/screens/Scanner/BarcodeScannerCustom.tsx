@@ -8,8 +8,9 @@ import { useScreenContext } from '@/navigation/useScreenContext';
 import { ScannerCameraView } from '@/platform/scannerView';
 import { appTitle, colors } from '@/theme';
 
+import { aimingLineWidth, aimingSquareSize } from './aimingSquare';
 import { CameraRefusedView } from './CameraRefusedView';
-import { aimingLineWidth, aimingSquareSize, CenterLinePainter } from './CenterLinePainter';
+import { DeferredCenterLinePainter } from './deferredCenterLinePainter';
 import { ScannerState } from './scannerState';
 import { useCameraPermission } from './useCameraPermission';
 
@@ -50,7 +51,7 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
         <View style={styles.frameHolder} pointerEvents="none">
           <View style={styles.frame} />
         </View>
-        <CenterLinePainter width={area.width} height={area.height} />
+        <DeferredCenterLinePainter width={area.width} height={area.height} />
 
         <Pressable
           onPress={() => void state._getQrByGallery()}

@@ -3,13 +3,9 @@ import Svg, { Rect } from 'react-native-svg';
 
 import { colors } from '@/theme';
 
-export const aimingSquareSize = 300;
-export const aimingLineWidth = 2;
+import { aimingLineWidth, aimingSquareOrigin, aimingSquareSize } from './aimingSquare';
 
-/** The aiming square's top-left corner for a drawing area of the given size. */
-export function aimingSquareOrigin(width: number, height: number): { x: number; y: number } {
-  return { x: (width - aimingSquareSize) / 2, y: (height - aimingSquareSize) / 2 };
-}
+export { aimingLineWidth, aimingSquareOrigin, aimingSquareSize };
 
 /** Strokes the aiming square in the middle of its area; nothing else is drawn. */
 export function CenterLinePainter({ width, height }: { width: number; height: number }) {

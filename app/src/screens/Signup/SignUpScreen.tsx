@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import { Responsive } from '@/components/Responsive';
 import { AccountPage, WideFormRow } from '@/screens/Login/AccountPage';
 
+import { DeferredSignUpTopImage } from './deferredSignUpTopImage';
 import { MobileSignupScreen } from './MobileSignupScreen';
 import { SignUpForm } from './SignUpForm';
-import { SignUpScreenTopImage } from './SignUpScreenTopImage';
 
 /** The sign-up page; exactly one sign-up form, in the arrangement the width calls for. */
 export function SignUpScreen() {
@@ -16,7 +16,7 @@ export function SignUpScreen() {
         wide={
           <WideFormRow
             testID="signup-wide"
-            side={<SignUpScreenTopImage />}
+            side={<DeferredSignUpTopImage />}
             form={<SignUpForm />}
             formBoxStyle={styles.formBox}
           />

@@ -1,0 +1,37 @@
+import { useEffect, useState, type ComponentType } from 'react';
+
+/**
+ * A component whose code the web build keeps out of its main bundle: it is fetched in the
+ * background from the moment this is called, and draws nothing until it is there (at once
+ * when it already is). A failed fetch (an offline page) is tried again on the next mount.
+ */
+export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P> | null> | null = null;
+  const fetchOnce = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      () => {
+        loading = null;
+        return null;
+      },
+    );
+    return loading;
+  };
+  void fetchOnce();
+
+  return function Deferred(props: P) {
+    const [Component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Component) return;
+      let live = true;
+      void fetchOnce().then((component) => {
+        if (live && component) setComponent(() => component);
+      });
+      return () => {
+        live = false;
+      };
+    }, [Component]);
+    return Component ? <Component {...props} /> : null;
+  };
+}
