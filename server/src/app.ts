@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { registerSessionGuard } from './auth/sessionGuard.js';
 import type { Config } from './config.js';
 import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
-import { loggerOptions, registerRequestLog } from './logging.js';
+import { loggerOptions, requestLogController } from './logging.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerRefreshRoute } from './routes/refreshToken.js';
@@ -19,6 +19,7 @@ import { notFoundPage } from './site/pages.js';
 import { registerSiteRoutes } from './site/routes.js';
 import { sendPage } from './site/send.js';
 import { openStore } from './store/index.js';
+import { registerTextGuard } from './textGuard.js';
 import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
 
 export interface BuildOptions {
@@ -37,7 +38,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = await openStore(config.database, now());
   const app: App = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    disableRequestLogging: true,
+    logController: requestLogController(),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // A number where a text belongs is a mistake in the request, not something to convert.
@@ -53,13 +54,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
 
     const services: Services = { config, store, now };
-    // Before any plugin, so the web app's files are logged too.
-    registerRequestLog(app);
     await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
     await app.register(fastifyRateLimit, { global: false });
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 
     registerErrorHandling(app);
+    registerTextGuard(app);
     registerSessionGuard(app, services);
     registerVerifyRoutes(app, services);
     registerAccountRoutes(app, services);

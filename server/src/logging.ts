@@ -1,9 +1,9 @@
 import type { Writable } from 'node:stream';
 
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 import type { LogLevel } from './config.js';
-import type { App } from './services.js';
 
 interface LoggedRequest {
   method: string;
@@ -18,7 +18,10 @@ interface LoggedRequest {
 export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    // Written as each line comes. pino's default buffers lines while a write is pending; under
+    // load those buffers outlive the young generation and resident memory climbs until a full
+    // collection, and a crash loses the lines still buffered.
+    stream: stream ?? pino.destination({ dest: 1, sync: true }),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -45,9 +48,17 @@ export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServer
  * One line per request once it is answered (Fastify's own logging writes two): the request, the
  * status and the time. At thousands of checks a second the log is a large share of the work.
  */
-export function registerRequestLog(app: App): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+export function requestLogController(): LogController {
+  return new OneLinePerRequest();
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase, LogCapture } from './helpers/build.js';
 import { JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
 
@@ -65,6 +66,12 @@ const badRequests: BadRequest[] = [
   { label: 'detail with a text id', method: 'GET', url: paths.detail + '1;DROP' },
   { label: 'count with an empty id', method: 'GET', url: paths.countMore },
   { label: 'count with a decimal id', method: 'GET', url: paths.countMore + '1.5' },
+  // NUL characters: PostgreSQL can neither store nor compare them
+  { label: 'verify-url with NUL', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'http://site.test/p/a\u0000' }) },
+  { label: 'sign-up with NUL in the name', method: 'POST', url: paths.signUp, payload: json({ ...signUp, name: 'An\u0000' }) },
+  { label: 'sign-in with NUL in the device code', method: 'POST', url: paths.signIn, payload: json({ username: signUp.msisdn, password: signUp.password, code: 'd\u0000' }) },
+  { label: 'refresh with NUL in the device code', method: 'POST', url: paths.refresh, payload: json({ username: null, codeModelDevice: '\u0000' }) },
+  { label: 'NUL in a member name', method: 'POST', url: paths.verifyCode, payload: json({ code: 'AAAAAAAAAAAA', 'x\u0000': 1 }) },
   // unknown endpoints and methods
   { label: 'unknown endpoint', method: 'GET', url: '/api/customer-active/nothing-here' },
   { label: 'wrong method', method: 'GET', url: paths.verifyUrl },
@@ -107,7 +114,7 @@ describeEachDatabase('bad input', (kind) => {
 
   test('a JSON body is read with or without the charset parameter', async (t) => {
     const { app } = await build(t, kind);
-    const variants: Array<[string, string]> = [
+    const variants: [string, string][] = [
       ['application/json; charset=utf-8', '0900000011'],
       ['application/json', '0900000012'],
       ['application/json;charset=UTF-8', '0900000013'],

@@ -1,8 +1,10 @@
-import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import pg from 'pg';
+
 import type { DatabaseSettings } from '../../src/store/index.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -28,6 +30,8 @@ export interface TestDatabase {
   storedText(): Promise<string>;
   /** Runs SQL behind the service's back, to make it fail. */
   execute(sql: string): Promise<void>;
+  /** Reads the first column of the first row behind the service's back, as text. */
+  scalar(sql: string): Promise<string>;
   drop(): Promise<void>;
 }
 
@@ -47,6 +51,14 @@ function sqliteDatabase(dataDir: string): TestDatabase {
       const db = new Database(file);
       try {
         db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
+    async scalar(sql) {
+      const db = new Database(file, { readonly: true });
+      try {
+        return String(db.prepare(sql).pluck().get());
       } finally {
         db.close();
       }
@@ -81,6 +93,11 @@ async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
     async execute(sql) {
       await admin.query(`SET search_path TO ${schema}`);
       await admin.query(sql);
+    },
+    async scalar(sql) {
+      await admin.query(`SET search_path TO ${schema}`);
+      const result = await admin.query({ text: sql, rowMode: 'array' });
+      return String((result.rows[0] as unknown[] | undefined)?.[0]);
     },
     async drop() {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -1,6 +1,7 @@
+import { SITE_URL, type Harness } from './build.js';
 import { issueCodes, type IssuedCode } from '../../src/catalog/issueCodes.js';
 import { demoPicture } from '../../src/seed/pictures.js';
-import type { Harness } from './build.js';
+import { openStore, type DatabaseSettings } from '../../src/store/index.js';
 
 export const PRODUCT = {
   name: 'Nước mắm <Cá Cơm> & "Muối"',
@@ -21,4 +22,19 @@ export async function productWithCodes(harness: Harness, count = 2): Promise<{ p
     now: clock.now(),
   });
   return { productId, codes };
+}
+
+/** Issues codes straight into a database before a service process is started on it. */
+export async function issueIntoDatabase(
+  settings: DatabaseSettings,
+  secret: string,
+  count: number,
+): Promise<IssuedCode[]> {
+  const store = await openStore(settings, Date.now());
+  try {
+    const productId = await store.products.create({ ...PRODUCT, picture: null }, Date.now());
+    return await issueCodes(store, { productId, count, siteUrl: SITE_URL, secret, now: Date.now() });
+  } finally {
+    await store.close();
+  }
 }
