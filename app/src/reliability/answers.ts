@@ -141,12 +141,16 @@ const notAnObject = fc.oneof(
   fc.constant(null),
 );
 
+/** Label of the rejected answers that still read as a JSON object: an operation may act on them part-way. */
+export const wrongMemberLabel = 'wrong member kinds';
+
 function wrongKinds(shape: AnswerShape): fc.Arbitrary<GeneratedAnswer> {
-  return fc
-    .tuple(fc.oneof(shape.wrongKinds, notAnObject), anyStatus)
-    .map(([value, status]) =>
-      rejected('wrong kinds', { status, contentType: jsonUtf8, body: JSON.stringify(value) }),
-    );
+  const encode = (label: string) => (value: unknown, status: number) =>
+    rejected(label, { status, contentType: jsonUtf8, body: JSON.stringify(value) });
+  return fc.oneof(
+    fc.tuple(shape.wrongKinds, anyStatus).map(([value, status]) => encode(wrongMemberLabel)(value, status)),
+    fc.tuple(notAnObject, anyStatus).map(([value, status]) => encode('not an object')(value, status)),
+  );
 }
 
 /** Good JSON in bytes that its declared charset does not read. */

@@ -6,7 +6,7 @@ import { getCredentials } from '@/platform/credentials';
 import { startLocalServer, type LocalServer } from '@/testing/localServer';
 import { resetApp } from '@/testing/resetApp';
 
-import type { AnswerShape } from './answers';
+import type { AnswerShape, GeneratedAnswer } from './answers';
 import {
   describeScenario,
   expectedOutcome,
@@ -113,10 +113,14 @@ export interface OperationUnderTest {
   serveOthers?(server: LocalServer): void;
   /** Starts the operation and resolves when it is over. */
   run(): Promise<void>;
+  /** The dialogs a good answer ends with (a refusal, a success message); none by default. */
+  acceptedDialogs?(value: unknown): string[];
+  /** The stored token once the operation is over, given the one the refresh rule left. */
+  tokenAfter?(afterRefresh: string | null, final: GeneratedAnswer): string | null;
   /** Checks what a good answer left; `value` is the JSON the app read. */
   checkAccepted(value: unknown): Promise<void>;
-  /** Checks that a failed operation recorded nothing. */
-  checkRejected(): Promise<void>;
+  /** Checks that a failed operation recorded nothing it should not have. */
+  checkRejected(final: GeneratedAnswer): Promise<void>;
 }
 
 /**
@@ -144,19 +148,20 @@ export async function checkGeneratedAnswers(
         if (seen.length > 0)
           throw new Error(`unhandled rejection: ${String(seen[0])} (${describeScenario(scenario)})`);
       }
-      const titles = [
-        ...(expected.expiredDialog ? [expiredSessionTitle] : []),
-        ...(expected.final.accepted || op.failureTitle === null ? [] : [op.failureTitle]),
-      ];
+      const { final } = expected;
+      const failed = op.failureTitle === null ? [] : [op.failureTitle];
+      const ending = final.accepted ? (op.acceptedDialogs?.(final.value) ?? []) : failed;
+      const titles = [...(expected.expiredDialog ? [expiredSessionTitle] : []), ...ending];
       expect({ scenario: describeScenario(scenario), dialogs: messageTitles() }).toEqual({
         scenario: describeScenario(scenario),
         dialogs: titles,
       });
       expect(requestsTo(server, op.path)).toBe(expected.requestsToPath);
       expect(requestsTo(server, refreshPath)).toBe(expected.refreshRequests);
-      expect(await storedTokenNow()).toBe(expected.tokenAfter);
-      if (expected.final.accepted) await op.checkAccepted(expected.final.value);
-      else await op.checkRejected();
+      const token = op.tokenAfter ? op.tokenAfter(expected.tokenAfter, final) : expected.tokenAfter;
+      expect(await storedTokenNow()).toBe(token);
+      if (final.accepted) await op.checkAccepted(final.value);
+      else await op.checkRejected(final);
     }),
     { numRuns: runsPerOperation },
   );
@@ -178,5 +183,5 @@ export async function checkServiceDown(
     expect(rejections.stop()).toEqual([]);
   }
   expect(messageTitles()).toEqual([connectionFailedTitle]);
-  await op.checkRejected();
+  await op.checkRejected({ label: 'service down', reply: { body: '' }, accepted: false });
 }
