@@ -110,7 +110,7 @@ export interface OperationUnderTest {
   /** The dialog a failed read ends with; null: the operation fails silently. */
   failureTitle: string | null;
   /** Answers the operation's other requests, after `serveScenario`. */
-  serveOthers?(server: LocalServer): void;
+  serveOthers?(server: LocalServer, scenario: RequestScenario): void;
   /** Starts the operation and resolves when it is over. */
   run(): Promise<void>;
   /** The dialogs a good answer ends with (a refusal, a success message); none by default. */
@@ -137,7 +137,7 @@ export async function checkGeneratedAnswers(
     fc.asyncProperty(requestScenario(op.shape), async (scenario) => {
       const { server } = backend;
       await serveScenario(server, op.path, scenario);
-      op.serveOthers?.(server);
+      op.serveOthers?.(server, scenario);
       const expected = expectedOutcome(scenario);
       const rejections = watchRejections();
       try {
@@ -173,6 +173,7 @@ export async function checkServiceDown(
   op: OperationUnderTest,
 ) {
   await resetApp();
+  backend.server.reset();
   process.env.EXPO_PUBLIC_API_BASE_URL = backend.downOrigin;
   const rejections = watchRejections();
   try {
