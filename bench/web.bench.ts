@@ -1,0 +1,154 @@
+// The web app beside a bare Expo + React Navigation app (bare-app/), both built in this run:
+// the JavaScript each page loads at start, gzipped, and the time from opening the page to
+// its first screen in Chromium (our scanner screen; the bare app's one text), interleaved.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import zlib from 'node:zlib';
+
+import type { Page } from 'playwright-core';
+
+import { startApp, webBuildDir } from '../e2e/harness.js';
+import { ensureWebBuild } from '../scripts/webBuild.mjs';
+import { benchDir, benchOutDir } from './lib/paths.js';
+import { serveFolder } from './lib/staticServer.js';
+import { median } from './lib/timing.js';
+
+const GOAL = 1.5;
+const RUNS = 7;
+const bareDir = path.join(benchDir, 'bare-app');
+const bareBuildDir = path.join(benchOutDir, 'web-bare');
+
+function buildBare(): void {
+  fs.rmSync(bareBuildDir, { recursive: true, force: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bareBuildDir], {
+    cwd: bareDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error('the bare app did not build');
+}
+
+interface ScriptSizes {
+  /** The scripts index.html loads, gzipped. */
+  startGzip: number;
+  startRaw: number;
+  /** Every script of the build, including those fetched later, gzipped. */
+  allGzip: number;
+  files: number;
+}
+
+function scriptSizes(buildDir: string): ScriptSizes {
+  const html = fs.readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+  const started = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => match[1]!));
+  if (started.size === 0) throw new Error(`${buildDir}/index.html loads no script`);
+  const jsDir = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  const sizes = { startGzip: 0, startRaw: 0, allGzip: 0, files: 0 };
+  for (const name of fs.readdirSync(jsDir).filter((file) => file.endsWith('.js'))) {
+    const bytes = fs.readFileSync(path.join(jsDir, name));
+    const gzipped = zlib.gzipSync(bytes).length;
+    sizes.allGzip += gzipped;
+    sizes.files++;
+    if (started.has(`_expo/static/js/web/${name}`)) {
+      sizes.startGzip += gzipped;
+      sizes.startRaw += bytes.length;
+    }
+  }
+  return sizes;
+}
+
+// Set before the page's own scripts: notes when a first screen is laid out, at the next frame.
+const firstScreenWatch = `(() => {
+  const wanted = ['[data-testid="scanner-screen"]', '[data-testid="bare-screen"]'];
+  let seen = false;
+  const look = () => {
+    if (seen) return;
+    for (const selector of wanted) {
+      const element = document.querySelector(selector);
+      if (!element) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      seen = true;
+      requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); });
+      return;
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+/**
+ * Asked from here rather than by waitForFunction, which evaluates a text in the page: the
+ * service's page policy forbids that. A question asked while the page navigates is asked again.
+ */
+async function firstScreenMs(page: Page): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const shown = await page
+      .evaluate(() => (globalThis as { __firstScreenMs?: number }).__firstScreenMs)
+      .catch(() => undefined);
+    if (shown !== undefined) return shown;
+    await sleep(10);
+  }
+  throw new Error(`${page.url()} showed no first screen within a minute`);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+console.log('building our web app and the bare app…');
+if (!ensureWebBuild({ force: true })) throw new Error('our web app did not build');
+buildBare();
+const ours = scriptSizes(webBuildDir);
+const bare = scriptSizes(bareBuildDir);
+console.log(
+  `JavaScript at start, gzipped: ours ${kb(ours.startGzip)} (${kb(ours.startRaw)} raw), bare ${kb(bare.startGzip)} (${kb(bare.startRaw)} raw)`,
+);
+console.log(
+  `every script of the build, gzipped: ours ${kb(ours.allGzip)} in ${ours.files} files, bare ${kb(bare.allGzip)} in ${bare.files}`,
+);
+
+const app = await startApp();
+const bareSite = await serveFolder(bareBuildDir);
+const times = { ours: [] as number[], bare: [] as number[] };
+try {
+  await app.context.addInitScript({ content: firstScreenWatch });
+  const open = async (url: string): Promise<number> => {
+    const page = await app.context.newPage();
+    try {
+      // Every run fetches everything again, as a first visit does.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.goto(url, { waitUntil: 'commit' });
+      return await firstScreenMs(page);
+    } finally {
+      await page.close();
+    }
+  };
+  // One unmeasured start each, so neither pays for the browser's own first start.
+  await open(bareSite.origin);
+  await open(app.baseUrl);
+  for (let run = 0; run < RUNS; run++) {
+    times.bare.push(await open(bareSite.origin));
+    times.ours.push(await open(app.baseUrl));
+  }
+  if (app.blockedRequests.length > 0)
+    console.log(`blocked off-machine requests: ${app.blockedRequests.join(', ')}`);
+} finally {
+  await bareSite.close();
+  await app.close();
+}
+
+const oursMs = median(times.ours);
+const bareMs = median(times.bare);
+console.log(
+  `first screen, median of ${RUNS} interleaved runs: ours (scanner) ${oursMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`,
+);
+console.log(
+  `  ours ${times.ours.map((ms) => ms.toFixed(0)).join(' ')}; bare ${times.bare.map((ms) => ms.toFixed(0)).join(' ')}`,
+);
+const sizeRatio = ours.startGzip / bare.startGzip;
+const timeRatio = oursMs / bareMs;
+const verdict = (ratio: number) => (ratio <= GOAL ? 'goal met' : `goal ${GOAL} missed`);
+console.log(
+  `ratio: JS at start gzipped ${sizeRatio.toFixed(2)} (${verdict(sizeRatio)}), first screen time ${timeRatio.toFixed(2)} (${verdict(timeRatio)})`,
+);
