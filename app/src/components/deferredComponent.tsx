@@ -1,9 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
+// Long enough for the first screen to be drawn before the background fetch competes with it.
+const backgroundFetchDelayMs = 4000;
+
 /**
  * A component whose code the web build keeps out of its main bundle: it is fetched in the
- * background from the moment this is called, and draws nothing until it is there (at once
- * when it already is). A failed fetch (an offline page) is tried again on the next mount.
+ * background once the app has started, or at once when it is first drawn, and draws
+ * nothing until it is there. A failed fetch (an offline page) is tried again on the next mount.
  */
 export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -18,7 +21,7 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
     );
     return loading;
   };
-  void fetchOnce();
+  setTimeout(() => void fetchOnce(), backgroundFetchDelayMs);
 
   return function Deferred(props: P) {
     const [Component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
