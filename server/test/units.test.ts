@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { bearerToken } from '../src/auth/tokens.js';
 import { newScratchCode, normaliseScratchCode, SCRATCH_ALPHABET } from '../src/codes/codes.js';
 import { html } from '../src/site/html.js';
+import { Batcher } from '../src/store/batcher.js';
 import { formatTime } from '../src/time.js';
 
 describe('scratch codes', () => {
@@ -89,5 +90,35 @@ describe('times', () => {
   test('are shown as dd-MM-yyyy HH:mm:ss in the chosen zone', () => {
     assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'Asia/Ho_Chi_Minh'), '01-01-2025 00:05:09');
     assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'UTC'), '31-12-2024 17:05:09');
+  });
+});
+
+describe('batcher', () => {
+  test('gathers concurrent calls, keeps its limits, and a failed flush fails only its own callers', async () => {
+    const flushed: number[][] = [];
+    let running = 0;
+    let mostRunning = 0;
+    const batcher = new Batcher<number, number>(
+      async (items) => {
+        running++;
+        mostRunning = Math.max(mostRunning, running);
+        flushed.push(items);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        if (items.includes(13)) throw new Error('flush failed');
+        return items.map((item) => item * 2);
+      },
+      { maxItems: 4, maxFlushes: 2 },
+    );
+    const settled = await Promise.allSettled(Array.from({ length: 15 }, (_, i) => batcher.add(i)));
+    assert.deepEqual(flushed.flat().sort((a, b) => a - b), Array.from({ length: 15 }, (_, i) => i), 'every item flushed once');
+    assert.ok(flushed.every((items) => items.length <= 4), 'no flush over maxItems');
+    assert.equal(mostRunning, 2, 'two flushes at once, no more');
+    const failedBatch = flushed.find((items) => items.includes(13))!;
+    settled.forEach((result, i) => {
+      if (failedBatch.includes(i)) assert.equal(result.status, 'rejected', `item ${i}`);
+      else assert.deepEqual(result, { status: 'fulfilled', value: i * 2 }, `item ${i}`);
+    });
+    assert.equal(await batcher.add(21), 42, 'still works after a failed flush');
   });
 });

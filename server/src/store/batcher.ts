@@ -4,6 +4,13 @@ interface Waiting<Item, Result> {
   reject: (error: unknown) => void;
 }
 
+export interface BatcherLimits {
+  /** Items in one flush at most. */
+  maxItems: number;
+  /** Flushes under way at once: while the database works on one, the next one is being gathered. */
+  maxFlushes: number;
+}
+
 /**
  * Gathers the calls made while the event loop is busy and settles them with one flush, so many
  * concurrent checks cost one statement and one commit (one disk sync) instead of one each.
@@ -12,40 +19,40 @@ interface Waiting<Item, Result> {
 export class Batcher<Item, Result> {
   private pending: Waiting<Item, Result>[] = [];
   private scheduled = false;
-  private flushing = false;
+  private flushes = 0;
 
   constructor(
     private readonly flush: (items: Item[]) => Promise<Result[]>,
-    private readonly maxItems: number,
+    private readonly limits: BatcherLimits,
   ) {}
 
   add(item: Item): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
-      if (this.scheduled || this.flushing) return;
-      this.scheduled = true;
-      // After the requests read in this turn have queued their items, not on the first one.
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.drain();
-      });
+      this.schedule();
     });
   }
 
-  private async drain(): Promise<void> {
-    this.flushing = true;
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || this.flushes >= this.limits.maxFlushes) return;
+    this.scheduled = true;
+    // After the requests read in this turn have queued their items, not on the first one.
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.pending.length > 0 && this.flushes < this.limits.maxFlushes) void this.run(this.pending.splice(0, this.limits.maxItems));
+    });
+  }
+
+  private async run(batch: Waiting<Item, Result>[]): Promise<void> {
+    this.flushes++;
     try {
-      while (this.pending.length > 0) {
-        const batch = this.pending.splice(0, this.maxItems);
-        try {
-          const results = await this.flush(batch.map((waiting) => waiting.item));
-          batch.forEach((waiting, index) => waiting.resolve(results[index] as Result));
-        } catch (error) {
-          for (const waiting of batch) waiting.reject(error);
-        }
-      }
+      const results = await this.flush(batch.map((waiting) => waiting.item));
+      batch.forEach((waiting, index) => waiting.resolve(results[index] as Result));
+    } catch (error) {
+      for (const waiting of batch) waiting.reject(error);
     } finally {
-      this.flushing = false;
+      this.flushes--;
+      this.schedule();
     }
   }
 }

@@ -69,8 +69,9 @@ function groupChecks(checks: readonly Check[]): Map<string, { count: number; fir
   return groups;
 }
 
-// 3 parameters per code; both databases take far more per statement.
-const MAX_CODES_PER_COUNT = 1000;
+// 3 parameters per code; both databases take far more per statement. Two counts under way at
+// once: while the database stores one, the service gathers the next.
+const COUNT_LIMITS = { maxItems: 1000, maxFlushes: 2 };
 
 /**
  * One statement counts the checks of many codes: VALUES names its columns column1..3 in both
@@ -92,10 +93,10 @@ function countParams(groups: Map<string, { count: number; first: number }>): Sql
 }
 
 export class CodeRepository {
-  private readonly qrChecks = new Batcher<Check, boolean>((checks) => this.countQrChecks(checks), MAX_CODES_PER_COUNT);
+  private readonly qrChecks = new Batcher<Check, boolean>((checks) => this.countQrChecks(checks), COUNT_LIMITS);
   private readonly scratchChecks = new Batcher<Check, string | undefined>(
     (checks) => this.countScratchChecks(checks),
-    MAX_CODES_PER_COUNT,
+    COUNT_LIMITS,
   );
 
   constructor(private readonly db: SqlDatabase) {}

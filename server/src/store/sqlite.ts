@@ -1,50 +1,94 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 
 import type { SqlDatabase, SqlValue } from './database.js';
+import { asBuffer, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqliteProtocol.js';
 
-type SqliteParam = Exclude<SqlValue, boolean> | number;
+type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Work = WithoutId<SqliteRequest>;
 
-function toSqlite(params: readonly SqlValue[]): SqliteParam[] {
-  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
-}
-
-/**
- * better-sqlite3 is synchronous and holds one connection, so a transaction that awaits
- * must keep other callers out until it ends; they wait on `busy`.
- */
-// The repositories' statements are a small fixed set plus the batch forms; preparing one costs
-// more than running it, so they are kept, the oldest dropped past this many.
-const MAX_CACHED_STATEMENTS = 500;
-
-class StatementCache {
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(private readonly db: Database.Database) {}
-
-  get(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      if (this.statements.size >= MAX_CACHED_STATEMENTS) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
-      }
-      this.statements.set(sql, statement);
-    }
-    return statement;
+class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
   }
 }
 
+function startWorker(data: SqliteWorkerData): Worker {
+  const here = import.meta.url;
+  const entry = new URL(here.endsWith('.ts') ? './sqliteWorker.ts' : './sqliteWorker.js', here).href;
+  if (!entry.endsWith('.ts')) return new Worker(new URL(entry), { workerData: data });
+  // A worker thread does not inherit the TypeScript loader this process runs under: it registers it first.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData: data });
+}
+
+/** The thread that holds the connection; it answers requests one at a time, in the order sent. */
+class SqliteThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | undefined;
+
+  constructor(file: string) {
+    this.worker = startWorker({ file });
+    // Held open only while a request waits, so a store that is never closed does not keep the process alive.
+    this.worker.unref();
+    this.worker.on('message', (answer: SqliteAnswer) => this.settle(answer));
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(new Error('The SQLite thread has ended')));
+  }
+
+  send(work: Work): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...work, id });
+    });
+  }
+
+  private settle(answer: SqliteAnswer): void {
+    const waiting = this.pending.get(answer.id);
+    if (!waiting) return;
+    this.pending.delete(answer.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (answer.ok) waiting.resolve(answer.result);
+    else waiting.reject(new SqliteError(answer.message, answer.code));
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+function withBuffers<Row>(row: Row): Row {
+  if (row === null || typeof row !== 'object') return row;
+  for (const [key, value] of Object.entries(row)) {
+    if (value instanceof Uint8Array) (row as Record<string, unknown>)[key] = asBuffer(value);
+  }
+  return row;
+}
+
+/**
+ * The connection runs in a thread of its own, so a slow disk sync stalls no request; a
+ * transaction that awaits must still keep other callers out until it ends: they wait on `busy`.
+ */
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
   private busy: Promise<void> | null = null;
 
   constructor(
-    private readonly db: Database.Database,
-    private readonly statements: StatementCache,
+    private readonly thread: SqliteThread,
     private readonly insideTransaction = false,
   ) {}
 
@@ -55,23 +99,24 @@ class SqliteDatabase implements SqlDatabase {
 
   async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     await this.idle();
-    return this.statements.get(sql).all(...toSqlite(params)) as Row[];
+    const rows = (await this.thread.send({ op: 'all', sql, params })) as Row[];
+    return rows.map(withBuffers);
   }
 
   async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
     await this.idle();
-    return this.statements.get(sql).get(...toSqlite(params)) as Row | undefined;
+    const row = (await this.thread.send({ op: 'get', sql, params })) as Row | undefined;
+    return row === undefined ? undefined : withBuffers(row);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     await this.idle();
-    const result = this.statements.get(sql).run(...toSqlite(params));
-    return { changes: result.changes };
+    return (await this.thread.send({ op: 'run', sql, params })) as { changes: number };
   }
 
   async exec(sql: string): Promise<void> {
     await this.idle();
-    this.db.exec(sql);
+    await this.thread.send({ op: 'exec', sql });
   }
 
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
@@ -82,13 +127,14 @@ class SqliteDatabase implements SqlDatabase {
       release = resolve;
     });
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      await this.thread.send({ op: 'exec', sql: 'BEGIN IMMEDIATE' });
       try {
-        const result = await work(new SqliteDatabase(this.db, this.statements, true));
-        this.db.exec('COMMIT');
+        const result = await work(new SqliteDatabase(this.thread, true));
+        await this.thread.send({ op: 'exec', sql: 'COMMIT' });
         return result;
       } catch (error) {
-        this.db.exec('ROLLBACK');
+        // The failure that broke the transaction is the one to report, not a failed rollback after it.
+        await this.thread.send({ op: 'exec', sql: 'ROLLBACK' }).catch(() => undefined);
         throw error;
       }
     } finally {
@@ -99,18 +145,11 @@ class SqliteDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     await this.idle();
-    this.db.close();
+    await this.thread.send({ op: 'close' });
   }
 }
 
 export function openSqlite(file: string): SqlDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL syncs the WAL on every commit, so an answered sign-up survives a power cut or SIGKILL.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // The admin commands may write while the service runs.
-  db.pragma('busy_timeout = 5000');
-  return new SqliteDatabase(db, new StatementCache(db));
+  return new SqliteDatabase(new SqliteThread(file));
 }

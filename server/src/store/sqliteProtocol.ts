@@ -1,0 +1,20 @@
+import type { SqlValue } from './database.js';
+
+/** What the SQLite thread is asked to do; answers come back with the same id. */
+export type SqliteRequest =
+  | { id: number; op: 'all' | 'get' | 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'close' };
+
+export type SqliteAnswer =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string; code: string | undefined };
+
+export interface SqliteWorkerData {
+  file: string;
+}
+
+/** Buffers cross the thread boundary as plain Uint8Arrays; both sides want Buffers back. */
+export function asBuffer(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
