@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase, SITE_URL } from './helpers/build.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
 import { JSON_UTF8, paths, postJson } from './helpers/requests.js';
+import { openStore } from '../src/store/index.js';
+
+function largeTablePlans(url: string): string {
+  const address = new URL(url);
+  const options = address.searchParams.get('options') ?? '';
+  address.searchParams.set('options', `${options} -c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off`.trim());
+  return address.href;
+}
 
 describeEachDatabase('QR and scratch-code checks', (kind) => {
   test('an issued QR address is genuine and each check is counted from the first one', async (t) => {
@@ -105,7 +114,7 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     const { codes } = await productWithCodes(harness, 3);
     const [twice, once, revoked] = codes as [(typeof codes)[0], (typeof codes)[0], (typeof codes)[0]];
     await harness.store.codes.revoke(revoked.serial, harness.clock.now());
-    const sends: Array<[string, unknown, unknown]> = [
+    const sends: [string, unknown, unknown][] = [
       [paths.verifyUrl, { url: twice.qrUrl }, true],
       [paths.verifyUrl, { url: 'http://site.test/p/never-issued-never-issued' }, false],
       [paths.verifyUrl, { url: twice.qrUrl }, true],
@@ -136,6 +145,29 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     const scratch = await harness.store.codes.scratchPage(new URL([...pages][0]!).pathname.slice(3));
     assert.equal(scratch?.checkCount, 2);
     assert.equal(scratch?.serial, once.serial);
+  });
+
+  test('many overlapping checks at once are all answered and counted, none lost to a lock', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 300);
+    // A connection of its own, planned as on a large table (rows found through the index, in the
+    // order the statement lists them), where two statements at once can lock rows in opposite orders.
+    const settings = harness.database.settings;
+    const service = await openStore(settings.kind === 'postgres' ? { ...settings, url: largeTablePlans(settings.url) } : settings, harness.clock.now());
+    t.after(() => service.close());
+    // Bursts of every code, in turn forwards and backwards, each gathered into a statement of its
+    // own while the one before may still be under way: they must not lock each other out.
+    const answers: Promise<boolean>[] = [];
+    for (let burst = 0; burst < 40; burst++) {
+      const order = burst % 2 === 0 ? codes : [...codes].reverse();
+      for (const code of order) answers.push(service.codes.recordQrCheck(code.qrUrl, harness.clock.now()));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const settled = await Promise.allSettled(answers);
+    const failures = settled.filter((result) => result.status === 'rejected');
+    assert.deepEqual(failures, [], `${failures.length} checks failed`);
+    const pages = await Promise.all(codes.map((code) => harness.store.codes.qrPage(code.serial)));
+    assert.equal(pages.reduce((sum, page) => sum + (page?.checkCount ?? 0), 0), answers.length);
   });
 
   test('the scratch codes are stored only as keyed hashes', async (t) => {

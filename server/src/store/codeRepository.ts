@@ -86,9 +86,17 @@ function countChecksSql(counter: 'qr' | 'scratch', keyColumn: 'qr_url' | 'scratc
     RETURNING ${returning}`;
 }
 
+/**
+ * Codes in one order for every statement: PostgreSQL locks the rows as it finds them, and two
+ * statements that take the same rows in opposite orders deadlock.
+ */
 function countParams(groups: Map<string, { count: number; first: number }>): SqlValue[] {
   const params: SqlValue[] = [];
-  for (const [key, { count, first }] of groups) params.push(key, count, first);
+  const keys = [...groups.keys()].sort();
+  for (const key of keys) {
+    const { count, first } = groups.get(key)!;
+    params.push(key, count, first);
+  }
   return params;
 }
 
