@@ -40,5 +40,10 @@ module.exports = defineConfig([
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs'],
     rules: { 'import/no-unresolved': 'off' },
   },
+  {
+    // jest.mock factories must load their modules lazily, with require.
+    files: ['app/jest.setup.ts', 'app/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 ]);

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findChromium } from './chromium.mjs';
 import { buildServer, type BuildOptions } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
 import type { App } from '../server/src/services.js';
 
-import { findChromium } from './chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const webBuildDir = path.resolve(here, '../app/dist');
