@@ -38,7 +38,10 @@ describe('deferredComponent', () => {
   });
 
   it('a failed fetch is tried again on the next mount', async () => {
-    const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Label);
+    const load = jest
+      .fn<Promise<typeof Label>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Label);
     const Deferred = deferredComponent(load);
     const first = render(<Deferred text="lần hai" />);
     await act(async () => undefined);

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dialogCard } from './dialogCard';
+
 export interface MessageDialogProps {
   title: string;
   text: string;
@@ -10,7 +12,7 @@ export interface MessageDialogProps {
 /** A title, a text and the one button "Đóng". */
 export function MessageDialog({ title, text, color, onClose }: MessageDialogProps) {
   return (
-    <View style={styles.card} accessibilityRole="alert">
+    <View style={dialogCard} accessibilityRole="alert">
       <Text style={[styles.title, { color }]}>{title}</Text>
       <Text style={styles.text}>{text}</Text>
       <Pressable
@@ -26,15 +28,6 @@ export function MessageDialog({ title, text, color, onClose }: MessageDialogProp
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 16,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-    width: '100%',
-    maxWidth: 400,
-  },
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
   text: { fontSize: 15, color: '#000000', marginBottom: 16 },
   button: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },

@@ -1,5 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { dialogCard } from '@/components/dialogs/dialogCard';
 import { colors } from '@/theme';
 
 export const loadingText = 'Đang xác minh mã...';
@@ -7,7 +8,7 @@ export const loadingText = 'Đang xác minh mã...';
 /** Shown while the service checks a code; only the check closes it. */
 export function LoadingDialog() {
   return (
-    <View style={styles.card} accessibilityRole="progressbar" accessibilityLabel={loadingText}>
+    <View style={[dialogCard, styles.layout]} accessibilityRole="progressbar" accessibilityLabel={loadingText}>
       <ActivityIndicator size="large" color={colors.primary} />
       <Text style={styles.text}>{loadingText}</Text>
     </View>
@@ -15,14 +16,6 @@ export function LoadingDialog() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    paddingHorizontal: 24,
-    paddingVertical: 24,
-    alignItems: 'center',
-    gap: 20,
-    maxWidth: 400,
-  },
+  layout: { paddingBottom: 20, alignItems: 'center', gap: 20 },
   text: { fontSize: 15, color: colors.black },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { dialogCard } from '@/components/dialogs/dialogCard';
 import { dialogStack, type DialogHandle } from '@/components/dialogs/dialogStack';
 import { colors } from '@/theme';
 
@@ -97,7 +98,7 @@ function ManualCodeCard({ session }: { session: ManualCodeSession }) {
         accessibilityRole="button"
         accessibilityLabel="Đóng hộp thoại nhập mã"
       />
-      <View style={styles.card}>
+      <View style={dialogCard}>
         <Text style={styles.title}>{manualCodeTitle}</Text>
         <TextInput
           value={text}
@@ -135,15 +136,6 @@ function ManualCodeCard({ session }: { session: ManualCodeSession }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-    width: '100%',
-    maxWidth: 400,
-  },
   title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: colors.black },
   field: {
     borderBottomWidth: 1,
