@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { registerSessionGuard } from './auth/sessionGuard.js';
 import type { Config } from './config.js';
 import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
-import { loggerOptions, requestLogController } from './logging.js';
+import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerRefreshRoute } from './routes/refreshToken.js';
@@ -36,9 +36,10 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const store = await openStore(config.database, now());
+  const logStream = options.logStream ?? defaultLogStream();
   const app: App = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
-    logController: requestLogController(),
+    logger: loggerOptions(config.logLevel, logStream),
+    logController: requestLogController(config.logLevel, logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // A number where a text belongs is a mistake in the request, not something to convert.

@@ -1,9 +1,22 @@
+import os from 'node:os';
 import type { Writable } from 'node:stream';
 
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
-
+import type { DestinationStream } from 'pino';
 import type { LogLevel } from './config.js';
+import { standardOutputLog } from './logDestination.js';
+
+/** Where the service's log lines go: a test's capture, or standard output. */
+export type LogStream = Writable | DestinationStream;
+
+/**
+ * Standard output, written synchronously at the end of each turn. pino's default buffers lines
+ * while a write is pending; under load those buffers outlive the young generation and resident
+ * memory climbs until a full collection, and a crash loses the lines still buffered.
+ */
+export function defaultLogStream(): LogStream {
+  return standardOutputLog();
+}
 
 interface LoggedRequest {
   method: string;
@@ -15,13 +28,10 @@ interface LoggedRequest {
  * Requests are logged by method, address and client only: no headers (Authorization carries the
  * session token) and no bodies (passwords, scratch codes). Redaction covers anything logged by hand.
  */
-export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServerOptions['logger'] {
+export function loggerOptions(level: LogLevel, stream: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
-    // Written as each line comes. pino's default buffers lines while a write is pending; under
-    // load those buffers outlive the young generation and resident memory climbs until a full
-    // collection, and a crash loses the lines still buffered.
-    stream: stream ?? pino.destination({ dest: 1, sync: true }),
+    stream,
     redact: {
       paths: [
         'req.headers.authorization',
@@ -44,21 +54,40 @@ export function loggerOptions(level: LogLevel, stream?: Writable): FastifyServer
   };
 }
 
+/** pino's form of an info line, written by hand: it is the one line written for every request. */
+function completedLine(lead: string, request: FastifyRequest, reply: FastifyReply): string {
+  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"remoteAddress":${JSON.stringify(request.ip ?? null)}}`;
+  return `{"level":30,"time":${Date.now()},${lead}"reqId":${JSON.stringify(request.id)},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`;
+}
+
 /**
  * One line per request once it is answered (Fastify's own logging writes two): the request, the
- * status and the time. At thousands of checks a second the log is a large share of the work.
+ * status and the time. At thousands of checks a second the log is a large share of the work, so
+ * an answered request's line is written from its plain fields, without pino's redaction walk: it
+ * holds the method, address, client, status and time, never a header or a body. A failed
+ * request's line goes through the request's logger, redaction and all.
  */
 class OneLinePerRequest extends LogController {
+  private readonly lead = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},`;
+
+  constructor(
+    private readonly infoEnabled: boolean,
+    private readonly stream: LogStream,
+  ) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+    else if (this.infoEnabled) this.stream.write(completedLine(this.lead, request, reply));
   }
 }
 
-export function requestLogController(): LogController {
-  return new OneLinePerRequest();
+const INFO_AND_ABOVE: readonly LogLevel[] = ['info', 'debug', 'trace'];
+
+export function requestLogController(level: LogLevel, stream: LogStream): LogController {
+  return new OneLinePerRequest(INFO_AND_ABOVE.includes(level), stream);
 }
