@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { resetApp } from './resetApp';
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -72,3 +74,21 @@ export const json = (value: unknown, status = 200): Reply => ({
   contentType: 'application/json; charset=utf-8',
   body: JSON.stringify(value),
 });
+
+/**
+ * A real local server standing in for the backend for every test of the file, with a
+ * fresh phone (nothing stored, no dialog) and no recorded requests before each test.
+ */
+export function withLocalBackend(): { readonly server: LocalServer } {
+  const backend = {} as { server: LocalServer };
+  beforeAll(async () => {
+    backend.server = await startLocalServer();
+    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+  });
+  afterAll(() => backend.server.close());
+  beforeEach(async () => {
+    backend.server.reset();
+    await resetApp();
+  });
+  return backend;
+}

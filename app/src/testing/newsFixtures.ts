@@ -1,7 +1,6 @@
 import { dialogStack } from '@/components/dialogs/dialogStack';
 
-import { json, startLocalServer, type LocalServer, type Reply } from './localServer';
-import { resetApp } from './resetApp';
+import { json, type LocalServer, type Reply } from './localServer';
 
 /** The titles of the open dialogs, bottom first. */
 export function dialogTitles(): string[] {
@@ -48,20 +47,4 @@ export function imageRequests(server: LocalServer): string[] {
   return server.requests.map((request) => request.path).filter((path) => path.includes('/notification-image/'));
 }
 
-/**
- * A real local server standing in for the backend for every test of the file, with a
- * fresh phone (nothing stored, no dialog) and no recorded requests before each test.
- */
-export function withLocalBackend(): { readonly server: LocalServer } {
-  const backend = {} as { server: LocalServer };
-  beforeAll(async () => {
-    backend.server = await startLocalServer();
-    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
-  });
-  afterAll(() => backend.server.close());
-  beforeEach(async () => {
-    backend.server.reset();
-    await resetApp();
-  });
-  return backend;
-}
+export { withLocalBackend } from './localServer';

@@ -2,25 +2,14 @@ import { dialogStack } from '@/components/dialogs/dialogStack';
 import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { getPreferences } from '@/platform/preferences';
-import { json, startLocalServer, type LocalServer } from '@/testing/localServer';
-import { resetApp } from '@/testing/resetApp';
+import { json, startLocalServer, withLocalBackend } from '@/testing/localServer';
 
 import { ApiUtils } from './ApiUtils';
 import { bodyText } from './bodyText';
 
-let server: LocalServer;
+const backend = withLocalBackend();
 const context = detachedContext();
 const listPath = '/api/customer-active/notification-list?type=1';
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await resetApp();
-});
 
 async function storeToken(token: string, device?: string) {
   void (await getCredentials()).setString('token', token);
@@ -36,11 +25,11 @@ function dialogTitles(): string[] {
 
 describe('requests', () => {
   it('GET without a token: base address + path, plain JSON content type, no Authorization', async () => {
-    server.on('/api/customer-active/notification-list', json({ data: [] }));
+    backend.server.on('/api/customer-active/notification-list', json({ data: [] }));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(200);
     expect(bodyText(answer)).toBe('{"data":[]}');
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.path).toBe(listPath);
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBeUndefined();
@@ -48,9 +37,9 @@ describe('requests', () => {
 
   it('POST sends the map as UTF-8 JSON with the charset and the bearer token', async () => {
     await storeToken('tok-1');
-    server.on('/api/customer-active/verify-code', json({ data: '' }));
+    backend.server.on('/api/customer-active/verify-code', json({ data: '' }));
     await ApiUtils.methodPost(context, '/api/customer-active/verify-code', { code: 'ĐẶC BIỆT' });
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers.authorization).toBe('Bearer tok-1');
     expect(request?.body.toString('utf-8')).toBe('{"code":"ĐẶC BIỆT"}');
@@ -63,7 +52,7 @@ describe('requests', () => {
     try {
       await expect(ApiUtils.methodGet(context, listPath)).rejects.toThrow(/^Connection failed$/);
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }
   });
 
@@ -74,33 +63,33 @@ describe('requests', () => {
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).not.toBe('Connection failed');
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }
   });
 });
 
 describe('the 404 token refresh', () => {
   it('without a token, a 404 comes back unchanged and nothing else is sent', async () => {
-    server.on('/api/customer-active/notification-list', json({ data: null }, 404));
+    backend.server.on('/api/customer-active/notification-list', json({ data: null }, 404));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(404);
-    expect(server.requests.map((r) => r.path)).toEqual([listPath]);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([listPath]);
   });
 
   it('stores the new token and repeats the request once with it, same body', async () => {
     await storeToken('old', '0909_17');
-    server.sequence('/api/customer-active/verify-url', [json({}, 404), json({ data: true })]);
-    server.on('/api/refresh-token', json({ data: 'new' }));
+    backend.server.sequence('/api/customer-active/verify-url', [json({}, 404), json({ data: true })]);
+    backend.server.on('/api/refresh-token', json({ data: 'new' }));
 
     const answer = await ApiUtils.methodPost(context, '/api/customer-active/verify-url', { url: 'https://x/p/1' });
 
     expect(bodyText(answer)).toBe('{"data":true}');
-    expect(server.requests.map((r) => r.path)).toEqual([
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
       '/api/customer-active/verify-url',
       '/api/refresh-token',
       '/api/customer-active/verify-url',
     ]);
-    const [first, refresh, repeat] = server.requests;
+    const [first, refresh, repeat] = backend.server.requests;
     expect(refresh?.headers.authorization).toBe('Bearer old');
     expect(JSON.parse(refresh!.body.toString())).toEqual({ username: null, codeModelDevice: '0909_17' });
     expect(Object.keys(JSON.parse(refresh!.body.toString()))).toEqual(['username', 'codeModelDevice']);
@@ -111,24 +100,24 @@ describe('the 404 token refresh', () => {
 
   it('a repeated request that gets 404 again is handed back; no second refresh', async () => {
     await storeToken('old');
-    server.sequence('/api/customer-active/notification-list', [json({ n: 1 }, 404), json({ n: 2 }, 404)]);
-    server.on('/api/refresh-token', json({ data: 'new' }));
+    backend.server.sequence('/api/customer-active/notification-list', [json({ n: 1 }, 404), json({ n: 2 }, 404)]);
+    backend.server.on('/api/refresh-token', json({ data: 'new' }));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(404);
     expect(bodyText(answer)).toBe('{"n":2}');
-    expect(server.requests.filter((r) => r.path === '/api/refresh-token')).toHaveLength(1);
-    expect(JSON.parse(server.requests[1]!.body.toString()).codeModelDevice).toBeNull();
+    expect(backend.server.requests.filter((r) => r.path === '/api/refresh-token')).toHaveLength(1);
+    expect(JSON.parse(backend.server.requests[1]!.body.toString()).codeModelDevice).toBeNull();
   });
 
   it('an expired session removes the token, shows its dialog and returns the first 404', async () => {
     await storeToken('old');
-    server.on('/api/customer-active/notification-list', json({ first: true }, 404));
-    server.on('/api/refresh-token', json({ errorCode: 404 }, 404));
+    backend.server.on('/api/customer-active/notification-list', json({ first: true }, 404));
+    backend.server.on('/api/refresh-token', json({ errorCode: 404 }, 404));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(bodyText(answer)).toBe('{"first":true}');
     expect((await getCredentials()).getString('token')).toBeNull();
     expect(dialogTitles()).toEqual(['Phiên làm việc hết hạn']);
-    expect(server.requests).toHaveLength(2);
+    expect(backend.server.requests).toHaveLength(2);
   });
 
   it.each([
@@ -139,22 +128,22 @@ describe('the 404 token refresh', () => {
     ['500 with no body', { status: 500, body: '' }],
   ])('a failed refresh (%s) is silent and keeps the token', async (_name, reply) => {
     await storeToken('old');
-    server.on('/api/customer-active/notification-list', json({ first: true }, 404));
-    server.on('/api/refresh-token', reply);
+    backend.server.on('/api/customer-active/notification-list', json({ first: true }, 404));
+    backend.server.on('/api/refresh-token', reply);
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(404);
     expect(bodyText(answer)).toBe('{"first":true}');
     expect((await getCredentials()).getString('token')).toBe('old');
     expect(dialogStack.current()).toHaveLength(0);
-    expect(server.requests).toHaveLength(2);
+    expect(backend.server.requests).toHaveLength(2);
   });
 
   it('any status other than 404 with a text token counts as a refresh', async () => {
     await storeToken('old');
-    server.sequence('/api/customer-active/notification-list', [json({}, 404), json({ data: [] })]);
-    server.on('/api/refresh-token', json({ data: 'fresh' }, 500));
+    backend.server.sequence('/api/customer-active/notification-list', [json({}, 404), json({ data: [] })]);
+    backend.server.on('/api/refresh-token', json({ data: 'fresh' }, 500));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(200);
-    expect(server.requests[2]?.headers.authorization).toBe('Bearer fresh');
+    expect(backend.server.requests[2]?.headers.authorization).toBe('Bearer fresh');
   });
 });

@@ -66,7 +66,7 @@ describe('the form', () => {
   });
 
   it('a successful sign-in raises the channel and closes the page', async () => {
-    backend().on(loginPath, json({ data: 'tok', name: 'A', email: '', msisdn: '0912', address: '' }));
+    backend.server.on(loginPath, json({ data: 'tok', name: 'A', email: '', msisdn: '0912', address: '' }));
     const channel = await openLogin();
     await typeAndSignIn('0912', 'pw');
     expect(channel.variable).toBe(true);
@@ -76,7 +76,7 @@ describe('the form', () => {
   });
 
   it('a refused sign-in keeps the page open with what was typed', async () => {
-    backend().on(loginPath, json({ errorCode: 404, message: 'no' }));
+    backend.server.on(loginPath, json({ errorCode: 404, message: 'no' }));
     const channel = await openLogin();
     await typeAndSignIn('0912', 'wrong');
     expect(screen.getByText('Đăng nhập thất bại')).toBeTruthy();
@@ -84,7 +84,7 @@ describe('the form', () => {
     expect(hostIsOnTop()).toBe(false);
     expect(screen.getByLabelText('Số điện thoại', { includeHiddenElements: true }).props.value).toBe('0912');
     expect(screen.getByLabelText('Mật khẩu', { includeHiddenElements: true }).props.value).toBe('wrong');
-    expect(backend().requests[0]!.body.toString()).toContain('"username":"0912","password":"wrong"');
+    expect(backend.server.requests[0]!.body.toString()).toContain('"username":"0912","password":"wrong"');
   });
 
   it('the back button closes the page', async () => {

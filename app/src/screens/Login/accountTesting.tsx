@@ -3,30 +3,9 @@ import type { ReactElement } from 'react';
 import { Dimensions, Pressable, Text } from 'react-native';
 
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { startLocalServer, type LocalServer } from '@/testing/localServer';
 import { flushAsync, renderScreen } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
 
-/**
- * A real local server standing in for the backend for the whole test file, and a fresh
- * phone (stores, dialogs) before each test.
- */
-export function withLocalBackend(): () => LocalServer {
-  let server: LocalServer | undefined;
-  beforeAll(async () => {
-    server = await startLocalServer();
-    process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-  });
-  afterAll(() => server?.close());
-  beforeEach(async () => {
-    server?.reset();
-    await resetApp();
-  });
-  return () => {
-    if (!server) throw new Error('The local backend is not running');
-    return server;
-  };
-}
+export { withLocalBackend } from '@/testing/localServer';
 
 const hostText = 'Trang gốc';
 

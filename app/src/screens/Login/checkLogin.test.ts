@@ -41,7 +41,7 @@ function channelEvents(channel: VariableListener): boolean[] {
 }
 
 async function signIn(reply: Reply, phone = '0912345678', password = 'secret', context = detachedContext()) {
-  backend().on(loginPath, reply);
+  backend.server.on(loginPath, reply);
   const channel = new VariableListener();
   const events = channelEvents(channel);
   const result = await checkLogin(context, phone, password, channel);
@@ -60,7 +60,7 @@ describe('before anything is sent', () => {
   ])('empty %s: the notice and no request', async (_what, phone, password) => {
     const { result, events } = await signIn(json({ data: 't' }), phone, password);
     expect(result).toBe(false);
-    expect(backend().requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(openDialogs()).toEqual([{ title: 'Thông báo', text: 'Vui lòng nhập Số điện thoại và Mật khẩu.' }]);
     expect(events).toEqual([]);
   });
@@ -75,7 +75,7 @@ describe('the request', () => {
     const before = Date.now();
     await signIn(json({ data: 'tok', ...profile }), '0912345678', ' ');
     const after = Date.now();
-    const [request] = backend().requests;
+    const [request] = backend.server.requests;
     expect(request?.method).toBe('POST');
     const text = request!.body.toString('utf-8');
     const match = /^\{"username":"0912345678","password":" ","code":"0912345678_(\d+)"\}$/.exec(text);
@@ -87,7 +87,7 @@ describe('the request', () => {
 
   it('stores the device code that was sent', async () => {
     await signIn(json({ data: 'tok', ...profile }));
-    const sent = JSON.parse(backend().requests[0]!.body.toString('utf-8')) as { code: string };
+    const sent = JSON.parse(backend.server.requests[0]!.body.toString('utf-8')) as { code: string };
     expect((await storedValues()).code_device).toBe(sent.code);
   });
 });
@@ -232,7 +232,7 @@ describe('failures end with one dialog and keep what was written before them', (
       expect(result).toBe(false);
       expect(openDialogs()).toEqual([{ title: 'Kết nối hệ thống thất bại', text: 'Vui lòng kiểm tra lại kết nối mạng.' }]);
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = backend().origin;
+      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }
   });
 });

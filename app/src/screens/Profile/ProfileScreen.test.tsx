@@ -180,7 +180,7 @@ describe('rows that open pages in the tab', () => {
   });
 
   it('signing in from "Đăng nhập" closes the page and shows the signed-in rows', async () => {
-    backend().on(
+    backend.server.on(
       '/api/customer-active/customer-user/login',
       json({ data: 'tok', name: 'A', email: '', msisdn: '0912', address: '' }),
     );
@@ -203,7 +203,7 @@ describe('rows that open pages in the tab', () => {
   });
 
   it('a registration from "Đăng ký" does not sign in', async () => {
-    backend().on('/api/customer-active/customer-user/sign-up', json({ data: true }));
+    backend.server.on('/api/customer-active/customer-user/sign-up', json({ data: true }));
     const channel = await openTab();
     await tap('Đăng ký');
     fireEvent.changeText(screen.getByLabelText('Số điện thoại'), '0912');

@@ -11,9 +11,8 @@ import { readQrFromImage } from '@/platform/qrFromImage';
 import type { DetectionReport, ScannerController } from '@/platform/scannerController';
 import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
-import { json, startLocalServer, type LocalServer, type Reply } from '@/testing/localServer';
+import { json, startLocalServer, withLocalBackend, type LocalServer, type Reply } from '@/testing/localServer';
 import { renderScreen } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
 
 import { BarcodeScannerCustom } from './BarcodeScannerCustom';
@@ -49,15 +48,10 @@ let channelValues: boolean[];
 /** What the channel's listeners could read at the moment each value arrived. */
 let readableAtSignal: { list: string | null; successful: number | null; failed: number | null }[];
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-});
-afterAll(() => server.close());
+const backend = withLocalBackend();
 
 beforeEach(async () => {
-  server.reset();
-  await resetApp();
+  server = backend.server;
   mockCamera.controller = null;
   jest.mocked(requestCameraPermission).mockReset().mockResolvedValue(true);
   jest.mocked(checkCameraPermission).mockReset().mockResolvedValue(true);

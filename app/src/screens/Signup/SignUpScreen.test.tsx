@@ -98,7 +98,7 @@ describe('checks', () => {
     for (const message of requiredMessages) expect(screen.queryByText(message)).toBeNull();
     await submit();
     for (const message of requiredMessages) expect(screen.getByText(message)).toBeTruthy();
-    expect(backend().requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('messages change only when the button is pressed', async () => {
@@ -118,23 +118,23 @@ describe('checks', () => {
     await submit();
     expect(screen.getByText('Mật khẩu không khớp')).toBeTruthy();
     for (const message of requiredMessages) expect(screen.queryByText(message)).toBeNull();
-    expect(backend().requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 });
 
 describe('registration', () => {
   it('sends the five texts in order, blank optional fields as empty texts', async () => {
-    backend().on(signUpPath, json({ data: true }));
+    backend.server.on(signUpPath, json({ data: true }));
     await openSignUp();
     fillRequired();
     await submit();
-    expect(backend().requests[0]?.body.toString('utf-8')).toBe(
+    expect(backend.server.requests[0]?.body.toString('utf-8')).toBe(
       '{"password":"matkhau","address":"","name":"Trần B","email":"","msisdn":"0912345678"}',
     );
   });
 
   it('data true: the success dialog, the page closed, nothing stored', async () => {
-    backend().on(signUpPath, json({ data: true }));
+    backend.server.on(signUpPath, json({ data: true }));
     await openSignUp();
     fillRequired();
     await submit();
@@ -147,7 +147,7 @@ describe('registration', () => {
   });
 
   it('data false: the refusal, and the page stays with what was typed', async () => {
-    backend().on(signUpPath, json({ data: false }));
+    backend.server.on(signUpPath, json({ data: false }));
     await openSignUp();
     fillRequired();
     await submit();
@@ -163,7 +163,7 @@ describe('registration', () => {
     ['a body that is not JSON', { status: 200, contentType: 'text/plain', body: 'ok' }],
     ['a refused request with an error object', json({ errorCode: 400, message: 'bad' }, 400)],
   ])('%s: the 1007 dialog and the page stays', async (_what, reply) => {
-    backend().on(signUpPath, reply);
+    backend.server.on(signUpPath, reply);
     await openSignUp();
     fillRequired();
     await submit();
@@ -176,6 +176,6 @@ describe('registration', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Quay lại' }));
     await flushAsync();
     expect(hostIsOnTop()).toBe(true);
-    expect(backend().requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 });
