@@ -1,5 +1,6 @@
 // Checks per second through the real service on a million issued codes, beside a bare Fastify
-// route answering a constant JSON, in the same run, for SQLite and (when given) PostgreSQL.
+// route answering a constant JSON, in the same run, for SQLite and (when given) PostgreSQL. The
+// service runs as it ships (its default worker processes) and, for comparison, as one process.
 import { codeDatabase, CODE_COUNT, postgresUrl, type CodeDatabase } from './lib/codeDatabase.js';
 import { describeLoad, runLoad, type LoadResult, type LoadSettings, type LoadTarget } from './lib/load.js';
 import { median, postJson, startBare, startService, withProcesses } from './lib/targets.js';
@@ -29,6 +30,8 @@ interface KindFigures {
   kind: string;
   url: number;
   code: number;
+  singleUrl: number;
+  singleCode: number;
 }
 
 async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
@@ -39,12 +42,19 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
     started.push(bare);
     const service = await startService(`service-${kind}`, { ...database.env, ...RAISED_LIMITS });
     started.push(service);
+    const single = await startService(`service-${kind}-single`, { ...database.env, ...RAISED_LIMITS, WORKERS: '1' });
+    started.push(single);
     await confirmSample(service.origin, database);
+    await confirmSample(single.origin, database);
 
+    const urlBodies = database.sample.map((c) => ({ url: c.qrUrl }));
+    const codeBodies = database.sample.map((c) => ({ code: c.scratchCode }));
     const targets: LoadTarget[] = [
       { label: 'bare route (POST, constant JSON)', url: bare.origin + '/bare', bodies: database.sample.slice(0, 100).map((c) => ({ url: c.qrUrl })) },
-      { label: 'verify-url', url: service.origin + VERIFY_URL, bodies: database.sample.map((c) => ({ url: c.qrUrl })) },
-      { label: 'verify-code', url: service.origin + VERIFY_CODE, bodies: database.sample.map((c) => ({ code: c.scratchCode })) },
+      { label: 'verify-url', url: service.origin + VERIFY_URL, bodies: urlBodies },
+      { label: 'verify-code', url: service.origin + VERIFY_CODE, bodies: codeBodies },
+      { label: 'verify-url, one process', url: single.origin + VERIFY_URL, bodies: urlBodies },
+      { label: 'verify-code, one process', url: single.origin + VERIFY_CODE, bodies: codeBodies },
     ];
     const results = new Map<string, LoadResult[]>(targets.map((t) => [t.label, []]));
     // Short warm-up so the first round does not measure the JIT.
@@ -61,13 +71,16 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
       if (runs.some((run) => run.failures > 0)) throw new Error(`${label}: requests failed`);
       return { rps: median(runs.map((r) => r.requestsPerSecond)), p99: median(runs.map((r) => r.p99Ms)) };
     };
-    const [bareFig, urlFig, codeFig] = targets.map((t) => figure(t.label)) as [ReturnType<typeof figure>, ReturnType<typeof figure>, ReturnType<typeof figure>];
-    const ratio = (rps: number) => rps / bareFig.rps;
+    const [bareFig, ...checkFigs] = targets.map((t) => figure(t.label));
+    const ratio = (rps: number) => rps / bareFig!.rps;
     console.log(`  median of ${ROUNDS} rounds of ${settings.durationSeconds} s, ${settings.connections} connections:`);
-    console.log(`    bare route   ${Math.round(bareFig.rps)} req/s, p99 ${bareFig.p99.toFixed(1)} ms`);
-    console.log(`    verify-url   ${Math.round(urlFig.rps)} req/s, p99 ${urlFig.p99.toFixed(1)} ms, ${ratio(urlFig.rps).toFixed(2)} of bare`);
-    console.log(`    verify-code  ${Math.round(codeFig.rps)} req/s, p99 ${codeFig.p99.toFixed(1)} ms, ${ratio(codeFig.rps).toFixed(2)} of bare`);
-    return { kind, url: ratio(urlFig.rps), code: ratio(codeFig.rps) };
+    console.log(`    ${targets[0]!.label.padEnd(34)} ${Math.round(bareFig!.rps)} req/s, p99 ${bareFig!.p99.toFixed(1)} ms`);
+    const ratios = checkFigs.map((fig, index) => {
+      console.log(`    ${targets[index + 1]!.label.padEnd(34)} ${Math.round(fig.rps)} req/s, p99 ${fig.p99.toFixed(1)} ms, ${ratio(fig.rps).toFixed(2)} of bare`);
+      return ratio(fig.rps);
+    });
+    const [url, code, singleUrl, singleCode] = ratios as [number, number, number, number];
+    return { kind, url, code, singleUrl, singleCode };
   });
 }
 
@@ -77,5 +90,7 @@ const figures: KindFigures[] = [];
 for (const kind of kinds) figures.push(await benchKind(kind));
 
 const missed = figures.some((f) => f.url < GOAL || f.code < GOAL);
-const summary = figures.map((f) => `${f.kind} verify-url ${f.url.toFixed(2)}, verify-code ${f.code.toFixed(2)}`).join('; ');
+const summary = figures
+  .map((f) => `${f.kind} verify-url ${f.url.toFixed(2)}, verify-code ${f.code.toFixed(2)} (one process: ${f.singleUrl.toFixed(2)}, ${f.singleCode.toFixed(2)})`)
+  .join('; ');
 console.log(`\nchecks / bare route (goal >= ${GOAL}): ${summary}${missed ? ' — GOAL MISSED' : ''}`);

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
@@ -18,7 +18,7 @@ import type { App, Services } from './services.js';
 import { notFoundPage } from './site/pages.js';
 import { registerSiteRoutes } from './site/routes.js';
 import { sendPage } from './site/send.js';
-import { openStore } from './store/index.js';
+import { openStore, type Store } from './store/index.js';
 import { registerTextGuard } from './textGuard.js';
 import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
 
@@ -30,12 +30,16 @@ export interface BuildOptions {
   now?: () => number;
   /** Where logs go instead of standard output. */
   logStream?: Writable;
+  /** A store opened elsewhere (a worker's, reached through the primary) instead of opening the configured one. */
+  store?: Store;
+  /** Where the rate limits count, when not in this process's memory. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
 }
 
 /** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
-  const store = await openStore(config.database, now());
+  const store = options.store ?? (await openStore(config.database, now()));
   const logStream = options.logStream ?? defaultLogStream();
   const app: App = Fastify({
     logger: loggerOptions(config.logLevel, logStream),
@@ -56,7 +60,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     const services: Services = { config, store, now };
     await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
-    await app.register(fastifyRateLimit, { global: false });
+    await app.register(fastifyRateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 
     registerErrorHandling(app);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DatabaseSettings } from './store/index.js';
 import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
@@ -33,6 +34,8 @@ export interface Config {
   /** Time zone of the times shown to customers. */
   timeZone: string;
   trustProxy: boolean;
+  /** Processes answering requests; with more than one, a primary process supervises them. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -126,6 +129,15 @@ function secret(env: Env, dataDir: string): string {
   return configured;
 }
 
+const MAX_WORKERS = 64;
+// Past a few workers the primary, which runs every SQLite statement and counts the rate limits,
+// becomes the limit; more processes would only cost memory.
+const DEFAULT_WORKERS_CAP = 4;
+
+function defaultWorkers(): number {
+  return Math.min(DEFAULT_WORKERS_CAP, os.availableParallelism());
+}
+
 /** Reads and checks every setting once, at start; a bad value stops the start with its name. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -158,5 +170,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   };
 }

@@ -1,11 +1,16 @@
-import { buildServer } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
-import { printDemoSummary } from './seed/summary.js';
+import cluster from 'node:cluster';
 
-async function main(): Promise<void> {
-  let config;
+import { buildServer } from './app.js';
+import { runPrimary } from './cluster/primary.js';
+import { runWorker } from './cluster/worker.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import type { DemoSeedReport } from './seed/demo.js';
+import { printDemoSummary } from './seed/summary.js';
+import { closeOnSignals } from './shutdown.js';
+
+function readConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Configuration error: ${error.message}`);
@@ -13,26 +18,32 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
 
-  const app = await buildServer(config, {
-    seedDemo: true,
-    onDemoSeeded: (report) => console.log(`Demo data loaded into the empty database; files in ${report.folder}`),
-  });
+function announceDemo(report: DemoSeedReport): void {
+  console.log(`Demo data loaded into the empty database; files in ${report.folder}`);
+}
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
-
-  // The address listened on, not the setting: with PORT=0 the system picks the port.
-  const address = await app.listen({ host: config.host, port: config.port });
+function announceListening(config: Config, address: string): void {
   console.log(`Service listening on ${address} (public site ${config.siteUrl})`);
   console.log(config.webRoot ? `Web app served from ${config.webRoot}` : 'No web app build found; serving the API and the public site only');
+  if (config.workers > 1) console.log(`${config.workers} worker processes answer requests`);
   printDemoSummary(config.dataDir);
+}
+
+/** The whole service in this one process. */
+async function runSingle(config: Config): Promise<void> {
+  const app = await buildServer(config, { seedDemo: true, onDemoSeeded: announceDemo });
+  closeOnSignals(app);
+  // The address listened on, not the setting: with PORT=0 the system picks the port.
+  announceListening(config, await app.listen({ host: config.host, port: config.port }));
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (cluster.isWorker) await runWorker(config);
+  else if (config.workers > 1) await runPrimary(config, { onDemoSeeded: announceDemo, onListening: (address) => announceListening(config, address) });
+  else await runSingle(config);
 }
 
 main().catch((error: unknown) => {

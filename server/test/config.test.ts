@@ -17,6 +17,7 @@ describe('settings', () => {
     const secretFile = path.join(dataDir, 'secret');
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     assert.ok(config.secret.length >= 32);
+    assert.ok(config.workers >= 1 && config.workers <= 4, `${config.workers} workers by default`);
     assert.equal(loadConfig({ DATA_DIR: dataDir }).secret, config.secret, 'the same secret on the next start');
   });
 
@@ -38,7 +39,9 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
       RATE_LIMIT_SIGN_IN: '3',
       TOKEN_LIFETIME_SECONDS: '600',
+      WORKERS: '2',
     });
+    assert.equal(config.workers, 2);
     assert.equal(config.siteUrl, 'https://kiemtra.example.vn');
     assert.equal(config.secret, secret);
     assert.equal(config.database.kind, 'postgres');
@@ -56,6 +59,9 @@ describe('settings', () => {
     ['SECRET', { SECRET: 'short' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['WORKERS', { WORKERS: '65' }],
+    ['WORKERS', { WORKERS: 'all' }],
     ['TIME_ZONE', { TIME_ZONE: 'Mars/Olympus' }],
     ['REFRESH_WINDOW_SECONDS', { TOKEN_LIFETIME_SECONDS: '7200', REFRESH_WINDOW_SECONDS: '3600' }],
     ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],

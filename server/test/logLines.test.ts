@@ -27,6 +27,24 @@ test('a turn that gathers much is written before it ends, and nothing is lost', 
   assert.equal(writes.join(''), line.repeat(200));
 });
 
+test('each write holds whole lines and stays within what a pipe takes in one piece, counted in bytes', async () => {
+  const writes: string[] = [];
+  const destination = new TurnLogDestination({ write: (text: string) => writes.push(text) });
+  // 300 characters but 900 bytes in UTF-8: a count of characters would let writes grow past 4096 bytes.
+  const wide = 'ư'.repeat(150) + 'ế'.repeat(149) + '\n';
+  const narrow = 'n'.repeat(299) + '\n';
+  const long = 'L'.repeat(5000) + '\n';
+  const lines = [...Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? narrow : wide)), long, narrow];
+  for (const line of lines) destination.write(line);
+  await nextTurn();
+  assert.equal(writes.join(''), lines.join(''), 'nothing lost or reordered');
+  for (const text of writes) {
+    assert.ok(text.endsWith('\n'), 'a write ends at the end of a line');
+    assert.ok(Buffer.byteLength(text) <= 4096 || !text.slice(0, -1).includes('\n'), 'only a single over-long line exceeds 4096 bytes');
+  }
+  assert.ok(writes.length < lines.length, 'lines are still gathered into few writes');
+});
+
 test('an answered request is logged as one JSON line with its method, address, status and time', async (t) => {
   const logs = new LogCapture();
   const { app } = await build(t, 'sqlite', { config: { logLevel: 'info' }, options: { logStream: logs } });

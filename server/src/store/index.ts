@@ -20,12 +20,13 @@ export interface Store {
   close(): Promise<void>;
 }
 
-function openDatabase(settings: DatabaseSettings): SqlDatabase {
+/** Opens the database as it is, without looking at its schema. */
+export function openDatabase(settings: DatabaseSettings): SqlDatabase {
   return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url, settings.poolSize);
 }
 
-/** Opens the database, brings its schema up to date and hands out the repositories. */
-export async function openStore(settings: DatabaseSettings, now: number): Promise<Store> {
+/** Opens the database and brings its schema up to date. */
+export async function openMigratedDatabase(settings: DatabaseSettings, now: number): Promise<SqlDatabase> {
   const db = openDatabase(settings);
   try {
     await migrate(db, now);
@@ -33,6 +34,17 @@ export async function openStore(settings: DatabaseSettings, now: number): Promis
     await db.close();
     throw error;
   }
+  return db;
+}
+
+/** Opens the database, brings its schema up to date and hands out the repositories. */
+export async function openStore(settings: DatabaseSettings, now: number): Promise<Store> {
+  return storeOver(await openMigratedDatabase(settings, now));
+}
+
+
+/** The repositories over a database whose schema is already up to date. */
+export function storeOver(db: SqlDatabase): Store {
   return {
     dialect: db.dialect,
     products: new ProductRepository(db),

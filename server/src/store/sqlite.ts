@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SqlDatabase, SqlValue } from './database.js';
-import { asBuffer, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqliteProtocol.js';
+import { withBuffers, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqliteProtocol.js';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -69,14 +69,6 @@ class SqliteThread {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
-}
-
-function withBuffers<Row>(row: Row): Row {
-  if (row === null || typeof row !== 'object') return row;
-  for (const [key, value] of Object.entries(row)) {
-    if (value instanceof Uint8Array) (row as Record<string, unknown>)[key] = asBuffer(value);
-  }
-  return row;
 }
 
 /**

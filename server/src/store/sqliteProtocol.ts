@@ -18,3 +18,12 @@ export interface SqliteWorkerData {
 export function asBuffer(value: unknown): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
+
+/** A row as the repositories expect it: its BLOB columns as Buffers. */
+export function withBuffers<Row>(row: Row): Row {
+  if (row === null || typeof row !== 'object') return row;
+  for (const [key, value] of Object.entries(row)) {
+    if (value instanceof Uint8Array) (row as Record<string, unknown>)[key] = asBuffer(value);
+  }
+  return row;
+}

@@ -50,6 +50,7 @@ export function testConfig(dataDir: string, database: Config['database'], overri
     logLevel: 'silent',
     timeZone: 'Asia/Ho_Chi_Minh',
     trustProxy: false,
+    workers: 1,
     ...overrides,
   };
 }

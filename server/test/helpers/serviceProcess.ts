@@ -13,12 +13,14 @@ export interface ServiceProcess {
   pid: number;
   /** Everything the child wrote to standard output and error so far. */
   output(): string;
-  /** Resident memory of the child in bytes, read from /proc. */
+  /** Resident memory of the service's processes (the child and its workers) in bytes, read from /proc. */
   residentBytes(): number;
-  /** SIGKILL, as a crash would; resolves once the child is gone. */
+  /** SIGKILL to every process of the service, as a crash would; resolves once they are all gone. */
   kill(): Promise<void>;
-  /** SIGTERM, then SIGKILL when it has not ended within a few seconds. */
-  stop(): Promise<void>;
+  /** The child and its descendants (a primary's workers), by process id. */
+  processIds(): number[];
+  /** SIGTERM, then SIGKILL to them all when it has not ended within a few seconds; resolves with how the child ended. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 export interface StartOptions {
@@ -43,6 +45,40 @@ function ended(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** The process and its descendants, from /proc. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // Gone meanwhile.
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function residentBytesOf(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? 0 : Number(kb) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Signals the child's whole process group (it leads one of its own); false once the group is gone. */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function groupGone(pid: number): Promise<void> {
+  while (signalGroup(pid, 0)) await sleep(20);
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (ended(child)) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -62,6 +98,8 @@ export async function startServiceProcess(options: StartOptions): Promise<Servic
       cwd: serverDir,
       env: { ...baseEnv(), HOST: '127.0.0.1', PORT: '0', ...options.env },
       stdio: ['ignore', log, log],
+      // A group of its own, so a crash can take the service's worker processes down with it.
+      detached: true,
     });
   } finally {
     fs.closeSync(log);
@@ -76,32 +114,39 @@ export async function startServiceProcess(options: StartOptions): Promise<Servic
     origin = LISTENING.exec(output())?.[1];
     if (origin !== undefined) break;
     if (ended(child) || Date.now() > deadline) {
-      child.kill('SIGKILL');
+      signalGroup(pid, 'SIGKILL');
       await exited(child);
       throw new Error(`The service did not start listening:\n${output()}`);
     }
     await sleep(50);
   }
 
-  const signal = async (name: NodeJS.Signals) => {
-    if (!ended(child)) child.kill(name);
+  const killGroup = async () => {
+    signalGroup(pid, 'SIGKILL');
     await exited(child);
+    await groupGone(pid);
   };
   return {
     origin,
     pid,
     output,
     residentBytes: () => {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1];
-      if (kb === undefined) throw new Error(`No VmRSS for process ${pid}`);
-      return Number(kb) * 1024;
+      const tree = processTree(pid);
+      const total = tree.reduce((sum, member) => sum + residentBytesOf(member), 0);
+      if (total === 0) throw new Error(`No resident memory for process ${pid}`);
+      return total;
     },
-    kill: () => signal('SIGKILL'),
+    kill: killGroup,
+    processIds: () => processTree(pid),
     stop: async () => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await signal('SIGTERM');
+      const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), 5000);
+      if (!ended(child)) child.kill('SIGTERM');
+      await exited(child);
       clearTimeout(timer);
+      const ending = { code: child.exitCode, signal: child.signalCode };
+      // Workers end before the primary does; anything left over is a fault, ended here all the same.
+      await killGroup();
+      return ending;
     },
   };
 }

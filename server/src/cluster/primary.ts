@@ -1,0 +1,109 @@
+import cluster, { type Worker } from 'node:cluster';
+
+import type { Config } from '../config.js';
+import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
+import { openMigratedDatabase, storeOver } from '../store/index.js';
+import { DatabaseHost } from './databaseHost.js';
+import { countChecksFor } from './primaryCountedChecks.js';
+import { RpcChannel } from './rpc.js';
+import { RateCounters } from './sharedRateLimit.js';
+
+export interface PrimaryEvents {
+  onDemoSeeded: (report: DemoSeedReport) => void;
+  /** Every worker listens on `address`. */
+  onListening: (address: string) => void;
+}
+
+// A worker that keeps dying is a fault to report, not something to restart for ever.
+const RESTARTS_ALLOWED = 5;
+const RESTART_PERIOD_MS = 60_000;
+const STOP_GRACE_MS = 10_000;
+
+function origin(address: { address: string; port: number; addressType: number | string }): string {
+  const host = address.addressType === 6 || address.addressType === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/**
+ * The primary process: it brings the database up to date, forks the workers that answer
+ * requests on one shared port, holds the SQLite connection for all of them, counts every
+ * worker's checks together and the rate limits, replaces a worker that dies and stops them all
+ * on SIGINT or SIGTERM.
+ */
+export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
+  const db = await openMigratedDatabase(config.database, Date.now());
+  const store = storeOver(db);
+  const report = await seedDemoData(store, config, Date.now());
+  if (report) events.onDemoSeeded(report);
+  // PostgreSQL is shared by nature: each worker opens its own pool for everything but the checks.
+  const sharesSqlite = config.database.kind === 'sqlite';
+
+  const counters = new RateCounters();
+  const hosts = new Map<Worker, DatabaseHost>();
+  const restarts: number[] = [];
+  let listening = 0;
+  let announced = false;
+  let stopping = false;
+
+  // Buffers and big integers cross the channel as they are.
+  cluster.setupPrimary({ serialization: 'advanced' });
+
+  const fork = (): void => {
+    const worker = cluster.fork();
+    const channel = new RpcChannel({
+      send: (message, sent) => worker.send(message as object, undefined, undefined, sent),
+      on: (event, listener) => worker.on(event, listener),
+    });
+    counters.serve(channel);
+    if (sharesSqlite) hosts.set(worker, new DatabaseHost(db, channel));
+    countChecksFor(channel, store.codes);
+    worker.once('exit', (code, signal) => {
+      channel.close(new Error('The worker has ended'));
+      void hosts.get(worker)?.abandon();
+      hosts.delete(worker);
+      if (stopping) return;
+      const cause = signal ? `signal ${signal}` : `code ${code}`;
+      const now = Date.now();
+      while (restarts.length > 0 && restarts[0]! < now - RESTART_PERIOD_MS) restarts.shift();
+      if (!announced || restarts.length >= RESTARTS_ALLOWED) {
+        console.error(`A worker process ended (${cause}); the service stops`);
+        void stop(1);
+        return;
+      }
+      restarts.push(now);
+      console.error(`A worker process ended (${cause}); starting another`);
+      fork();
+    });
+  };
+
+  const stop = async (exitCode: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    const ended = Promise.all(running.map((worker) => new Promise<void>((resolve) => {
+      if (worker.isDead()) resolve();
+      else worker.once('exit', () => resolve());
+    })));
+    for (const worker of running) worker.process.kill('SIGTERM');
+    const late = setTimeout(() => {
+      for (const worker of running) if (!worker.isDead()) worker.process.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    await ended;
+    clearTimeout(late);
+    // Only now: a worker finishing its last requests still needs the database.
+    await store.close().catch(() => undefined);
+    process.exit(exitCode);
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0));
+
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (!announced && listening >= config.workers) {
+      announced = true;
+      events.onListening(origin(address));
+    }
+  });
+
+  for (let i = 0; i < config.workers; i++) fork();
+}

@@ -1,0 +1,31 @@
+import { buildServer } from '../app.js';
+import type { Config } from '../config.js';
+import { openDatabase, storeOver, type Store } from '../store/index.js';
+import { PrimaryCountedCodes } from './primaryCountedChecks.js';
+import { RemoteDatabase } from './remoteDatabase.js';
+import { parentEndpoint, RpcChannel } from './rpc.js';
+import { sharedRateLimitStore } from './sharedRateLimit.js';
+import { closeOnSignals } from '../shutdown.js';
+
+/** The checks are counted by the primary, with every other worker's; SQLite is reached through it too. */
+function workerStore(config: Config, channel: RpcChannel): Store {
+  const db = config.database.kind === 'sqlite' ? new RemoteDatabase(channel, 'sqlite') : openDatabase(config.database);
+  return { ...storeOver(db), codes: new PrimaryCountedCodes(db, channel) };
+}
+
+/**
+ * A worker process: the whole service on the primary's shared port. Checks and rate limits are
+ * counted by the primary; SQLite is reached through it, PostgreSQL directly with a pool of its own.
+ */
+export async function runWorker(config: Config): Promise<void> {
+  const channel = new RpcChannel(parentEndpoint());
+  // Without the primary there is neither a database nor anyone to hand this process connections.
+  process.once('disconnect', () => {
+    channel.close(new Error('The primary process has ended'));
+    process.exit(1);
+  });
+  const store = workerStore(config, channel);
+  const app = await buildServer(config, { store, rateLimitStore: sharedRateLimitStore(channel) });
+  closeOnSignals(app);
+  await app.listen({ host: config.host, port: config.port });
+}

@@ -1,0 +1,915 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import v8 from 'node:v8';
+
+import Database from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
+
+import { makeTempDir, SITE_URL, TestClock, testConfig } from './helpers/build.js';
+import { PRODUCT } from './helpers/fixtures.js';
+import { paths, postJson } from './helpers/requests.js';
+import { buildServer } from '../src/app.js';
+import { issueCodes } from '../src/catalog/issueCodes.js';
+import { DatabaseHost } from '../src/cluster/databaseHost.js';
+import { countChecksFor, PrimaryCountedCodes } from '../src/cluster/primaryCountedChecks.js';
+import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
+import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
+import { RateCounters, sharedRateLimitStore, type WindowCount } from '../src/cluster/sharedRateLimit.js';
+import { hashScratchCode } from '../src/codes/codes.js';
+import { CodeRepository } from '../src/store/codeRepository.js';
+import type { SqlDatabase } from '../src/store/database.js';
+import { openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';
+
+const NOW = Date.UTC(2025, 0, 15, 3, 0, 0);
+
+type Listener = (message: unknown) => void;
+
+/** One end of an in-memory IPC channel. */
+class LinkEnd implements IpcEndpoint {
+  peer!: LinkEnd;
+  /** Every message handed to this end's listeners, in order. */
+  readonly received: unknown[] = [];
+  private readonly listeners: Listener[] = [];
+  private arrivals: (() => void)[] = [];
+
+  constructor(private readonly link: Link) {}
+
+  send(message: unknown, sent: (error: Error | null) => void): boolean {
+    if (!this.link.connected) {
+      setImmediate(() => sent(new Error('Channel closed')));
+      return false;
+    }
+    // Copied as the cluster's 'advanced' serialization copies it: nothing is shared between the ends.
+    const copy: unknown = v8.deserialize(v8.serialize(message));
+    setImmediate(() => {
+      this.peer.deliver(copy);
+      sent(null);
+    });
+    return true;
+  }
+
+  on(_event: 'message', listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  deliver(message: unknown): void {
+    this.received.push(message);
+    for (const listener of this.listeners) listener(message);
+    const waiting = this.arrivals;
+    this.arrivals = [];
+    for (const arrived of waiting) arrived();
+  }
+
+  /** Settles once the next message has reached this end's listeners. */
+  nextArrival(): Promise<void> {
+    return new Promise((resolve) => this.arrivals.push(resolve));
+  }
+}
+
+/** A primary's end and a worker's end; each side's messages reach the other a turn later. */
+class Link {
+  connected = true;
+  readonly primary = new LinkEnd(this);
+  readonly worker = new LinkEnd(this);
+
+  constructor() {
+    this.primary.peer = this.worker;
+    this.worker.peer = this.primary;
+  }
+
+  /** Every later send fails, as when the other process has ended. */
+  disconnect(): void {
+    this.connected = false;
+  }
+}
+
+function channels(): { link: Link; primary: RpcChannel; worker: RpcChannel } {
+  const link = new Link();
+  return { link, primary: new RpcChannel(link.primary), worker: new RpcChannel(link.worker) };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+interface Tracked<T> {
+  promise: Promise<T>;
+  settled: () => boolean;
+}
+
+/** A promise with a flag that says whether it has settled yet. */
+function tracked<T>(promise: Promise<T>): Tracked<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return { promise, settled: () => settled };
+}
+
+function envelopes(end: LinkEnd): unknown[][] {
+  return end.received.map((message) => (message as { rpc: unknown[] }).rpc);
+}
+
+describe('RPC channel', () => {
+  test('answers reach their own callers, on both sides and in whatever order the handlers settle', async () => {
+    const { primary, worker } = channels();
+    const gates = new Map(['a', 'b', 'c'].map((name) => [name, deferred<string>()]));
+    primary.handle('later', (name) => gates.get(name as string)!.promise);
+    worker.handle('twice', (n) => (n as number) * 2);
+
+    const fromWorker = ['a', 'b', 'c'].map((name) => tracked(worker.call('later', name)));
+    const fromPrimary = [1, 2, 3].map((n) => primary.call('twice', n));
+    // Both sides number their calls from 1; the answers must still find their own caller.
+    assert.deepEqual(await Promise.all(fromPrimary), [2, 4, 6]);
+    assert.deepEqual(
+      fromWorker.map((call) => call.settled()),
+      [false, false, false],
+      'a promise is answered only once it settles',
+    );
+
+    for (const [name, index] of [
+      ['c', 2],
+      ['a', 0],
+      ['b', 1],
+    ] as const) {
+      gates.get(name)!.resolve(`answer ${name}`);
+      assert.equal(await fromWorker[index]!.promise, `answer ${name}`);
+    }
+    assert.equal(fromWorker[1]!.settled(), true);
+  });
+
+  test('calls made in one turn travel in one envelope, and so do their answers', async () => {
+    const { link, primary, worker } = channels();
+    primary.handle('echo', (payload) => payload);
+
+    const answers = await Promise.all([
+      worker.call('echo', 1),
+      worker.call('echo', 'two'),
+      worker.call('echo', [3]),
+    ]);
+    assert.deepEqual(answers, [1, 'two', [3]]);
+    assert.equal(link.primary.received.length, 1);
+    assert.deepEqual(
+      envelopes(link.primary)[0]!.map((call) => (call as { method: string }).method),
+      ['echo', 'echo', 'echo'],
+    );
+    assert.equal(link.worker.received.length, 1);
+    assert.equal(envelopes(link.worker)[0]!.length, 3);
+
+    assert.equal(await worker.call('echo', 4), 4);
+    assert.equal(link.primary.received.length, 2, 'a later turn sends an envelope of its own');
+  });
+
+  test('a failing handler fails the call with its message and text code', async () => {
+    const coded = (message: string, code: unknown): Error => Object.assign(new Error(message), { code });
+    const cases: { label: string; handler?: Handler; message: string; code: string | undefined }[] = [
+      {
+        label: 'thrown',
+        handler: () => {
+          throw coded('disk I/O error', 'SQLITE_IOERR');
+        },
+        message: 'disk I/O error',
+        code: 'SQLITE_IOERR',
+      },
+      {
+        label: 'rejected',
+        handler: () => Promise.reject(coded('UNIQUE constraint failed', 'SQLITE_CONSTRAINT_UNIQUE')),
+        message: 'UNIQUE constraint failed',
+        code: 'SQLITE_CONSTRAINT_UNIQUE',
+      },
+      {
+        label: 'rejected later',
+        handler: async () => {
+          await new Promise(setImmediate);
+          throw new Error('no code at all');
+        },
+        message: 'no code at all',
+        code: undefined,
+      },
+      {
+        label: 'a number code',
+        handler: () => {
+          throw coded('errno', -2);
+        },
+        message: 'errno',
+        code: undefined,
+      },
+      {
+        label: 'not an Error',
+        handler: () => {
+          throw 'plain text';
+        },
+        message: 'plain text',
+        code: undefined,
+      },
+      { label: 'rejected with null', handler: () => Promise.reject(null), message: 'null', code: undefined },
+      { label: 'no such method', message: 'No handler for m', code: undefined },
+    ];
+    for (const { label, handler, message, code } of cases) {
+      const { primary, worker } = channels();
+      if (handler) primary.handle('m', handler);
+      await assert.rejects(
+        worker.call('m', null),
+        (error: unknown) => {
+          assert.ok(error instanceof RemoteError, label);
+          assert.equal(error.name, 'RemoteError', label);
+          assert.equal(error.message, message, label);
+          assert.equal(error.code, code, label);
+          return true;
+        },
+        label,
+      );
+      // One failed call leaves the channel working.
+      primary.handle('ok', () => label);
+      assert.equal(await worker.call('ok', null), label);
+    }
+  });
+
+  test('a closed channel fails the calls still waiting and every later one', async () => {
+    const cases: { label: string; end: (sides: ReturnType<typeof channels>) => Error | undefined }[] = [
+      {
+        label: 'closed on this side',
+        end: ({ worker }) => {
+          const reason = new Error('The primary process has ended');
+          worker.close(reason);
+          return reason;
+        },
+      },
+      {
+        label: 'the other side is gone',
+        end: ({ link, worker }) => {
+          link.disconnect();
+          // Only a send finds out; its failure closes the channel.
+          void worker.call('never', null).catch(() => undefined);
+          return undefined;
+        },
+      },
+    ];
+    for (const { label, end } of cases) {
+      const sides = channels();
+      sides.primary.handle('never', () => new Promise(() => {}));
+      const arrived = sides.link.primary.nextArrival();
+      const waiting = sides.worker.call('never', null);
+      await arrived;
+
+      const reason = end(sides);
+      const failure = await waiting.then(
+        () => assert.fail(`${label}: answered`),
+        (error: unknown) => error,
+      );
+      assert.ok(failure instanceof Error, label);
+      if (reason) assert.equal(failure, reason, label);
+      else assert.equal(failure.message, 'Channel closed', label);
+
+      const sentBefore = sides.link.primary.received.length;
+      await assert.rejects(sides.worker.call('never', null), (error) => error === failure, label);
+      await new Promise(setImmediate);
+      if (reason)
+        assert.equal(sides.link.primary.received.length, sentBefore, `${label}: a later call is not sent`);
+    }
+  });
+
+  test("messages that are not the channel's own are left alone", async () => {
+    const { link, primary, worker } = channels();
+    primary.handle('echo', (payload) => payload);
+    const foreign: unknown[] = [
+      { cmd: 'NODE_CLUSTER', act: 'online' },
+      { rpc: 'not a list' },
+      { rpc: null },
+      'text',
+      42,
+      null,
+      undefined,
+    ];
+    for (const message of foreign) {
+      assert.doesNotThrow(() => link.primary.deliver(message), String(message));
+      assert.doesNotThrow(() => link.worker.deliver(message), String(message));
+    }
+    assert.equal(await worker.call('echo', 'still working'), 'still working');
+  });
+});
+
+interface PrimaryDatabase {
+  db: SqlDatabase;
+  file: string;
+}
+
+/** The primary's real SQLite connection, migrated, in a directory removed after the test. */
+async function primaryDatabase(t: TestContext): Promise<PrimaryDatabase> {
+  const file = path.join(makeTempDir(t), 'brelvant.sqlite');
+  const db = await openMigratedDatabase({ kind: 'sqlite', file }, NOW);
+  t.after(() => db.close());
+  return { db, file };
+}
+
+interface ConnectedWorker {
+  link: Link;
+  /** The primary's side of this worker's channel. */
+  primary: RpcChannel;
+  channel: RpcChannel;
+  host: DatabaseHost;
+  db: RemoteDatabase;
+}
+
+/** A worker whose statements the primary runs on `db`, as the primary sets up each worker it forks. */
+function connectWorker(db: SqlDatabase): ConnectedWorker {
+  const { link, primary, worker } = channels();
+  return {
+    link,
+    primary,
+    channel: worker,
+    host: new DatabaseHost(db, primary),
+    db: new RemoteDatabase(worker, 'sqlite'),
+  };
+}
+
+const THINGS =
+  'CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, bytes BLOB, flag INTEGER)';
+const INSERT_THING = 'INSERT INTO things (name, bytes, flag) VALUES (?, ?, ?)';
+const LOCK_WAIT_MS = 5000;
+
+async function names(db: SqlDatabase): Promise<string[]> {
+  return (await db.all<{ name: string }>('SELECT name FROM things ORDER BY id')).map((row) => row.name);
+}
+
+/**
+ * Whether another connection can take the database's write lock. `waitMs` lets a single statement
+ * still running on the SQLite thread finish; a transaction nobody ends holds the lock for ever.
+ */
+function writeLockFree(file: string, waitMs: number): boolean {
+  const other = new Database(file);
+  try {
+    other.pragma(`busy_timeout = ${waitMs}`);
+    other.exec('BEGIN IMMEDIATE');
+    other.exec('ROLLBACK');
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+    throw error;
+  } finally {
+    other.close();
+  }
+}
+
+describe("a worker's database on the primary's SQLite connection", () => {
+  test('statements of every kind run on the primary and answer as the local database does', async (t) => {
+    const { db } = await primaryDatabase(t);
+    const worker = connectWorker(db);
+    const remote = worker.db;
+    const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+    await remote.exec(`${THINGS}; CREATE INDEX things_flag ON things (flag)`);
+    assert.deepEqual(await remote.run(INSERT_THING, ['a', everyByte, true]), { changes: 1 });
+    assert.deepEqual(await remote.run(INSERT_THING, ['b', null, false]), { changes: 1 });
+    assert.deepEqual(await remote.run(INSERT_THING, ['c', Buffer.from('ả'), 7n]), { changes: 1 });
+
+    const row = await remote.get<{ id: number; name: string; bytes: Buffer | null; flag: number }>(
+      'SELECT * FROM things WHERE name = ?',
+      ['a'],
+    );
+    assert.ok(row && Buffer.isBuffer(row.bytes), 'a BLOB arrives as a Buffer');
+    assert.deepEqual(row, { id: 1, name: 'a', bytes: everyByte, flag: 1 });
+    assert.equal(await remote.get('SELECT * FROM things WHERE name = ?', ['none']), undefined);
+
+    const all = await remote.all<{ name: string; bytes: Buffer | null }>(
+      'SELECT name, bytes FROM things ORDER BY name DESC',
+    );
+    assert.deepEqual(all, [
+      { name: 'c', bytes: Buffer.from('ả') },
+      { name: 'b', bytes: null },
+      { name: 'a', bytes: everyByte },
+    ]);
+    assert.ok(Buffer.isBuffer(all[0]!.bytes));
+    assert.deepEqual(await remote.run('UPDATE things SET flag = ? WHERE flag > ?', [2, 0]), { changes: 2 });
+    assert.deepEqual(await remote.run('DELETE FROM things WHERE name = ?', ['none']), { changes: 0 });
+
+    // The primary's own connection holds what the worker stored.
+    assert.deepEqual(await db.all('SELECT name, flag FROM things ORDER BY id'), [
+      { name: 'a', flag: 2 },
+      { name: 'b', flag: 0 },
+      { name: 'c', flag: 2 },
+    ]);
+
+    const failures: [string, Promise<unknown>, string, RegExp][] = [
+      [
+        'a repeated unique name',
+        remote.run(INSERT_THING, ['a', null, 0]),
+        'SQLITE_CONSTRAINT_UNIQUE',
+        /UNIQUE/,
+      ],
+      ['a syntax error', remote.all('SELEC name FROM things'), 'SQLITE_ERROR', /syntax error/],
+      ['no such table', remote.exec('DELETE FROM missing_table'), 'SQLITE_ERROR', /no such table/],
+    ];
+    for (const [label, failing, code, message] of failures) {
+      await assert.rejects(
+        failing,
+        (error: unknown) =>
+          error instanceof RemoteError && error.code === code && message.test(error.message),
+        label,
+      );
+    }
+  });
+
+  test('a transaction stores all its work and answers its result', async (t) => {
+    const { db } = await primaryDatabase(t);
+    const remote = connectWorker(db).db;
+    await remote.exec(THINGS);
+
+    const result = await remote.transaction(async (tx) => {
+      await tx.run(INSERT_THING, ['a', null, 0]);
+      // Nested work joins the transaction it runs in.
+      await tx.transaction((inner) => inner.run(INSERT_THING, ['b', Buffer.from([1, 2]), 0]));
+      const seen = await names(tx);
+      await tx.run(INSERT_THING, ['c', null, 0]);
+      return seen;
+    });
+    assert.deepEqual(result, ['a', 'b']);
+    assert.deepEqual(await names(db), ['a', 'b', 'c']);
+    assert.deepEqual(await names(remote), ['a', 'b', 'c']);
+  });
+
+  test("a transaction whose work fails stores nothing and fails with the work's own error", async (t) => {
+    const cases: { label: string; work: (tx: SqlDatabase) => Promise<unknown> }[] = [
+      {
+        label: 'the work throws',
+        work: async (tx) => {
+          await tx.run(INSERT_THING, ['a', null, 0]);
+          throw Object.assign(new Error('the work failed'), { code: 'WORK' });
+        },
+      },
+      {
+        label: 'one of its statements fails',
+        work: async (tx) => {
+          await tx.run(INSERT_THING, ['a', null, 0]);
+          await tx.run(INSERT_THING, ['b', null, 0]);
+          await tx.run(INSERT_THING, ['a', null, 0]);
+        },
+      },
+    ];
+    for (const { label, work } of cases) {
+      const { db } = await primaryDatabase(t);
+      const remote = connectWorker(db).db;
+      await remote.exec(THINGS);
+
+      let thrown: unknown;
+      const failed = remote.transaction(async (tx) => {
+        try {
+          return await work(tx);
+        } catch (error) {
+          thrown = error;
+          throw error;
+        }
+      });
+      await assert.rejects(failed, (error) => error === thrown, label);
+      assert.ok(thrown instanceof Error, label);
+      assert.deepEqual(await names(db), [], label);
+
+      // Nothing is left open: the connection serves plain statements and new transactions again.
+      await remote.run(INSERT_THING, ['after', null, 0]);
+      await remote.transaction((tx) => tx.run(INSERT_THING, ['later', null, 0]));
+      assert.deepEqual(await names(db), ['after', 'later'], label);
+    }
+  });
+
+  test("another worker's statement waits until a worker's open transaction ends", async (t) => {
+    const cases = [
+      { ends: 'commits', stored: ['a1', 'a2', 'b'] },
+      { ends: 'rolls back', stored: ['b'] },
+    ];
+    for (const { ends, stored } of cases) {
+      const { db } = await primaryDatabase(t);
+      const first = connectWorker(db);
+      const second = connectWorker(db);
+      await first.db.exec(THINGS);
+
+      const undo = new Error('undo');
+      let other: Tracked<{ changes: number }> | undefined;
+      const transaction = first.db.transaction(async (tx) => {
+        await tx.run(INSERT_THING, ['a1', null, 0]);
+        const arrived = second.link.primary.nextArrival();
+        other = tracked(second.db.run(INSERT_THING, ['b', null, 0]));
+        await arrived;
+        // Had the other statement run now, it would sit between a1 and a2, or go with a rollback.
+        await tx.run(INSERT_THING, ['a2', null, 0]);
+        assert.deepEqual(await names(tx), ['a1', 'a2'], ends);
+        assert.equal(other.settled(), false, `${ends}: the other statement waits`);
+        if (ends === 'rolls back') throw undo;
+      });
+      await transaction.catch((error: unknown) => {
+        if (error !== undo) throw error;
+      });
+      assert.deepEqual(await other!.promise, { changes: 1 }, ends);
+      assert.deepEqual(await names(db), stored, ends);
+    }
+  });
+
+  test('abandon() rolls back what a gone worker left open and lets the others through', async (t) => {
+    const { db, file } = await primaryDatabase(t);
+    const gone = connectWorker(db);
+    const other = connectWorker(db);
+    await other.db.exec(THINGS);
+
+    const holding = deferred<void>();
+    const begun = deferred<void>();
+    const leftOpen = gone.db.transaction(async (tx) => {
+      await tx.run(INSERT_THING, ['left open', null, 0]);
+      begun.resolve();
+      await holding.promise;
+      await tx.run(INSERT_THING, ['too late', null, 0]);
+    });
+    await begun.promise;
+    assert.equal(writeLockFree(file, 0), false, 'the transaction holds the write lock');
+
+    const arrived = other.link.primary.nextArrival();
+    const waiting = tracked(other.db.run(INSERT_THING, ['other', null, 0]));
+    await arrived;
+    assert.equal(waiting.settled(), false, "the other worker waits behind the gone worker's transaction");
+
+    // What the primary does when the worker process exits.
+    gone.link.disconnect();
+    gone.primary.close(new Error('The worker has ended'));
+    await gone.host.abandon();
+
+    assert.deepEqual(await waiting.promise, { changes: 1 });
+    assert.deepEqual(await names(db), ['other']);
+    assert.equal(writeLockFree(file, LOCK_WAIT_MS), true, 'nothing holds the write lock');
+    await other.db.transaction((tx) => tx.run(INSERT_THING, ['next', null, 0]));
+    assert.deepEqual(await names(db), ['other', 'next']);
+
+    // The gone worker's own remains fail instead of waiting for ever.
+    holding.resolve();
+    await assert.rejects(leftOpen, /Channel closed/);
+    assert.deepEqual(await names(db), ['other', 'next']);
+  });
+
+  test("abandon() also ends a gone worker's transaction that was still waiting to begin", async (t) => {
+    const { db, file } = await primaryDatabase(t);
+    const holder = connectWorker(db);
+    const gone = connectWorker(db);
+    await holder.db.exec(THINGS);
+
+    const release = deferred<void>();
+    const begun = deferred<void>();
+    const held = holder.db.transaction(async (tx) => {
+      await tx.run(INSERT_THING, ['held', null, 0]);
+      begun.resolve();
+      await release.promise;
+    });
+    await begun.promise;
+
+    // The gone worker's BEGIN reaches the primary while the connection is taken, and waits there.
+    const arrived = gone.link.primary.nextArrival();
+    const beginning = gone.db.transaction((tx) => tx.run(INSERT_THING, ['never', null, 0]));
+    beginning.catch(() => undefined);
+    await arrived;
+    gone.link.disconnect();
+    gone.primary.close(new Error('The worker has ended'));
+    await gone.host.abandon();
+
+    // Once the connection is free, either the next statement goes through or the primary answers the
+    // gone worker's BEGIN, which then holds the connection with nobody left to end it.
+    const answerTried = new Promise<void>((resolve) => {
+      const send = gone.link.primary.send.bind(gone.link.primary);
+      gone.link.primary.send = (message, sent) => {
+        resolve();
+        return send(message, sent);
+      };
+    });
+    release.resolve();
+    await held;
+    const next = holder.db.run(INSERT_THING, ['next', null, 0]);
+    await Promise.race([next, answerTried]);
+    const lockFree = writeLockFree(file, LOCK_WAIT_MS);
+    // A second abandon() frees a connection left taken, so the test can still close the database.
+    await gone.host.abandon();
+    await next;
+    assert.equal(lockFree, true, 'the gone worker holds no transaction open');
+    assert.deepEqual(await names(db), ['held', 'next']);
+  });
+});
+
+async function pageIdOf(db: SqlDatabase, serial: string): Promise<string> {
+  const row = await db.get<{ scratch_page_id: string }>(
+    'SELECT scratch_page_id FROM codes WHERE serial = ?',
+    [serial],
+  );
+  assert.ok(row);
+  return row.scratch_page_id;
+}
+
+/** A primary's codes that note every check they count. */
+class NotingCodes extends CodeRepository {
+  readonly checks: string[] = [];
+
+  override recordQrCheck(qrUrl: string, now: number): Promise<boolean> {
+    this.checks.push(qrUrl);
+    return super.recordQrCheck(qrUrl, now);
+  }
+
+  override recordScratchCheck(scratchHash: string, now: number): Promise<string | undefined> {
+    this.checks.push(scratchHash);
+    return super.recordScratchCheck(scratchHash, now);
+  }
+}
+
+/** A worker's store as the worker process builds it over SQLite reached through the primary. */
+function workerStore(worker: ConnectedWorker): Store {
+  return { ...storeOver(worker.db), codes: new PrimaryCountedCodes(worker.db, worker.channel) };
+}
+
+describe('checks counted by the primary', () => {
+  test("two workers' concurrent checks answer correctly and are all counted", async (t) => {
+    const { db } = await primaryDatabase(t);
+    const primaryCodes = new NotingCodes(db);
+    const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
+      countChecksFor(worker.primary, primaryCodes);
+      return workerStore(worker);
+    });
+    const [one, two] = workers as [Store, Store];
+    const secret = 'a secret of the test';
+    const productId = await one.products.create({ ...PRODUCT, picture: null }, NOW);
+    const [first, second, revoked] = await issueCodes(one, {
+      productId,
+      count: 3,
+      siteUrl: SITE_URL,
+      secret,
+      now: NOW,
+    });
+    assert.ok(first && second && revoked);
+    assert.equal(await two.codes.revoke(revoked.serial, NOW), 1);
+    const hash = (code: { scratchCode: string }): string => hashScratchCode(code.scratchCode, secret);
+    const firstPage = await pageIdOf(db, first.serial);
+    const secondPage = await pageIdOf(db, second.serial);
+
+    type Check = { store: Store; at: number } & (
+      { qr: string; genuine: boolean } | { scratch: string; page: string | undefined }
+    );
+    const checks: Check[] = [
+      { store: one, at: NOW + 5, qr: first.qrUrl, genuine: true },
+      { store: two, at: NOW + 3, qr: first.qrUrl, genuine: true },
+      { store: one, at: NOW + 9, qr: first.qrUrl, genuine: true },
+      { store: two, at: NOW + 4, qr: second.qrUrl, genuine: true },
+      { store: one, at: NOW + 1, qr: `${SITE_URL}/p/unknown`, genuine: false },
+      { store: two, at: NOW + 1, qr: revoked.qrUrl, genuine: false },
+      { store: one, at: NOW + 8, scratch: hash(first), page: firstPage },
+      { store: two, at: NOW + 6, scratch: hash(second), page: secondPage },
+      { store: one, at: NOW + 2, scratch: hash(second), page: secondPage },
+      { store: two, at: NOW + 7, scratch: hash(revoked), page: undefined },
+      { store: one, at: NOW + 1, scratch: 'f'.repeat(64), page: undefined },
+    ];
+    const answers = await Promise.all(
+      checks.map((check) =>
+        'qr' in check
+          ? check.store.codes.recordQrCheck(check.qr, check.at)
+          : check.store.codes.recordScratchCheck(check.scratch, check.at),
+      ),
+    );
+    assert.deepEqual(
+      answers,
+      checks.map((check) => ('qr' in check ? check.genuine : check.page)),
+    );
+    assert.deepEqual(
+      primaryCodes.checks.sort(),
+      checks.map((check) => ('qr' in check ? check.qr : check.scratch)).sort(),
+      "every worker's check is the primary's to count",
+    );
+
+    const counted = await db.all<Record<string, number | null>>(
+      `SELECT serial, qr_check_count, qr_first_checked_at, scratch_check_count, scratch_first_checked_at
+        FROM codes ORDER BY id`,
+    );
+    assert.deepEqual(counted, [
+      {
+        serial: first.serial,
+        qr_check_count: 3,
+        qr_first_checked_at: NOW + 3,
+        scratch_check_count: 1,
+        scratch_first_checked_at: NOW + 8,
+      },
+      {
+        serial: second.serial,
+        qr_check_count: 1,
+        qr_first_checked_at: NOW + 4,
+        scratch_check_count: 2,
+        scratch_first_checked_at: NOW + 2,
+      },
+      {
+        serial: revoked.serial,
+        qr_check_count: 0,
+        qr_first_checked_at: null,
+        scratch_check_count: 0,
+        scratch_first_checked_at: null,
+      },
+    ]);
+  });
+});
+
+/** The store instance as the rate-limit plugin uses it, with the window it passes. */
+interface CountingStore {
+  incr(key: string, callback: (error: Error | null, result?: WindowCount) => void, timeWindow: number): void;
+  child(params: { routeInfo?: { method?: string | string[]; url?: string } }): CountingStore;
+}
+
+function countingStore(channel: RpcChannel): CountingStore {
+  const Store = sharedRateLimitStore(channel) as unknown as new (settings: unknown) => CountingStore;
+  return new Store({});
+}
+
+function increment(store: CountingStore, key: string, windowMs: number): Promise<WindowCount> {
+  return new Promise((resolve, reject) => {
+    store.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), windowMs);
+  });
+}
+
+// The clients a scope remembers; not exported, so written here as the counters define it.
+const REMEMBERED_PER_SCOPE = 50_000;
+
+describe('rate counters', () => {
+  test('count in fixed windows, each scope and client on its own', () => {
+    const clock = new TestClock(NOW);
+    const counters = new RateCounters(clock.now);
+    const steps: { advance: number; scope: string; key: string; expected: WindowCount }[] = [
+      { advance: 0, scope: 's', key: 'k', expected: { current: 1, ttl: 1000 } },
+      { advance: 400, scope: 's', key: 'k', expected: { current: 2, ttl: 600 } },
+      { advance: 0, scope: 's', key: 'other client', expected: { current: 1, ttl: 1000 } },
+      { advance: 0, scope: 'other route', key: 'k', expected: { current: 1, ttl: 1000 } },
+      { advance: 599, scope: 's', key: 'k', expected: { current: 3, ttl: 1 } },
+      { advance: 1, scope: 's', key: 'k', expected: { current: 1, ttl: 1000 } },
+      { advance: 0, scope: 's', key: 'other client', expected: { current: 2, ttl: 400 } },
+      { advance: 0, scope: 'other route', key: 'k', expected: { current: 2, ttl: 400 } },
+      { advance: 999, scope: 's', key: 'k', expected: { current: 2, ttl: 1 } },
+      { advance: 0, scope: 'other route', key: 'k', expected: { current: 1, ttl: 1000 } },
+    ];
+    for (const [index, { advance, scope, key, expected }] of steps.entries()) {
+      clock.advance(advance);
+      assert.deepEqual(counters.increment({ scope, key, windowMs: 1000 }), expected, `step ${index + 1}`);
+    }
+  });
+
+  test('a scope forgets its least recently counted clients first, past its bound', () => {
+    const clock = new TestClock(NOW);
+    const counters = new RateCounters(clock.now);
+    const count = (key: string, scope = 's'): number =>
+      counters.increment({ scope, key, windowMs: 60_000 }).current;
+    count('elsewhere', 'other route');
+    count('oldest');
+    count('counted again');
+    for (let i = 0; i < REMEMBERED_PER_SCOPE - 2; i++) count(`client ${i}`);
+    assert.equal(count('counted again'), 2);
+    count('newcomer');
+
+    // Those that do not grow the scope first; the forgotten one last, as it pushes out another.
+    assert.equal(count('counted again'), 3);
+    assert.equal(count('newcomer'), 2);
+    assert.equal(count(`client ${REMEMBERED_PER_SCOPE - 3}`), 2);
+    assert.equal(count('elsewhere', 'other route'), 2, 'the bound is per scope');
+    assert.equal(count('oldest'), 1, 'the least recently counted client is forgotten');
+  });
+
+  test('a client whose window started again counts as recently counted', () => {
+    const clock = new TestClock(NOW);
+    const counters = new RateCounters(clock.now);
+    const count = (key: string): number => counters.increment({ scope: 's', key, windowMs: 1000 }).current;
+    count('returning');
+    count('idle');
+    clock.advance(1000);
+    assert.equal(count('returning'), 1, 'a new window');
+    for (let i = 0; i < REMEMBERED_PER_SCOPE - 2; i++) count(`client ${i}`);
+    count('newcomer');
+    assert.equal(count('returning'), 2, 'still counted in its new window');
+  });
+
+  test('stores in two workers count a client against one limit', async () => {
+    const clock = new TestClock(NOW);
+    const counters = new RateCounters(clock.now);
+    const [one, two] = [channels(), channels()].map(({ primary, worker }) => {
+      counters.serve(primary);
+      return countingStore(worker);
+    }) as [CountingStore, CountingStore];
+    const route = { routeInfo: { method: 'POST', url: '/api/customer-active/verify-code' } };
+    const [verifyOne, verifyTwo] = [one.child(route), two.child(route)] as const;
+    const signIn = one.child({
+      routeInfo: { method: ['POST', 'PUT'], url: '/api/customer-active/customer-user/login' },
+    });
+
+    const steps: { advance: number; store: CountingStore; key: string; expected: WindowCount }[] = [
+      { advance: 0, store: verifyOne, key: '10.0.0.1', expected: { current: 1, ttl: 60_000 } },
+      { advance: 1000, store: verifyTwo, key: '10.0.0.1', expected: { current: 2, ttl: 59_000 } },
+      { advance: 0, store: verifyTwo, key: '10.0.0.2', expected: { current: 1, ttl: 60_000 } },
+      { advance: 0, store: signIn, key: '10.0.0.1', expected: { current: 1, ttl: 60_000 } },
+      { advance: 500, store: verifyOne, key: '10.0.0.1', expected: { current: 3, ttl: 58_500 } },
+      { advance: 0, store: one, key: '10.0.0.1', expected: { current: 1, ttl: 60_000 } },
+      { advance: 58_500, store: verifyTwo, key: '10.0.0.1', expected: { current: 1, ttl: 60_000 } },
+    ];
+    for (const [index, { advance, store, key, expected }] of steps.entries()) {
+      clock.advance(advance);
+      assert.deepEqual(await increment(store, key, 60_000), expected, `step ${index + 1}`);
+    }
+
+    // Counts come together: a burst through both workers at once is counted once each.
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => increment(i % 2 ? verifyOne : verifyTwo, '10.0.0.3', 60_000)),
+    );
+    assert.deepEqual(
+      burst.map((result) => result.current).sort((a, b) => a - b),
+      [1, 2, 3, 4, 5, 6],
+    );
+  });
+
+  test('a store whose primary is gone reports the failure to the plugin', async () => {
+    const { link, primary, worker } = channels();
+    new RateCounters().serve(primary);
+    const store = countingStore(worker).child({ routeInfo: { method: 'GET', url: '/' } });
+    assert.equal((await increment(store, 'k', 1000)).current, 1);
+    link.disconnect();
+    await assert.rejects(increment(store, 'k', 1000), /Channel closed/);
+  });
+
+  test("verify-code requests spread over two workers' services are refused once the client passes the limit", async (t) => {
+    const { db, file } = await primaryDatabase(t);
+    const limit = 3;
+    const clock = new TestClock(NOW);
+    const counters = new RateCounters(clock.now);
+    const primaryCodes = new CodeRepository(db);
+    const config = testConfig(
+      makeTempDir(t),
+      { kind: 'sqlite', file },
+      {
+        rateLimits: {
+          windowSeconds: 60,
+          signIn: 1000,
+          signUp: 1000,
+          verifyCode: limit,
+          accountDeletion: 1000,
+        },
+      },
+    );
+    const apps = await Promise.all(
+      [connectWorker(db), connectWorker(db)].map(async (worker) => {
+        counters.serve(worker.primary);
+        countChecksFor(worker.primary, primaryCodes);
+        const app = await buildServer(config, {
+          store: workerStore(worker),
+          rateLimitStore: sharedRateLimitStore(worker.channel),
+          now: clock.now,
+        });
+        t.after(() => app.close());
+        return app;
+      }),
+    );
+    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
+    const [code] = await issueCodes(storeOver(db), {
+      productId,
+      count: 1,
+      siteUrl: SITE_URL,
+      secret: config.secret,
+      now: NOW,
+    });
+    assert.ok(code);
+    const pageUrl = `${SITE_URL}/c/${await pageIdOf(db, code.serial)}`;
+
+    const answers: LightMyRequestResponse[] = [];
+    for (let i = 0; i <= limit; i++) {
+      answers.push(await postJson(apps[i % 2]!, paths.verifyCode, { code: code.scratchCode }));
+    }
+    assert.deepEqual(
+      answers.map((answer) => [answer.statusCode, answer.headers['x-ratelimit-remaining']]),
+      [
+        [200, '2'],
+        [200, '1'],
+        [200, '0'],
+        [429, '0'],
+      ],
+    );
+    assert.deepEqual(answers[0]!.json(), { data: pageUrl });
+    assert.equal(answers[limit]!.json().errorCode, 429);
+    assert.equal(
+      (await postJson(apps[1]!, paths.verifyUrl, { url: code.qrUrl })).statusCode,
+      200,
+      'a route without a limit still answers',
+    );
+
+    const another = await apps[1]!.inject({
+      method: 'POST',
+      url: paths.verifyCode,
+      remoteAddress: '10.0.0.9',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ code: code.scratchCode }),
+    });
+    assert.equal(another.statusCode, 200, 'another client has a count of its own');
+
+    clock.advance(60_000);
+    assert.equal(
+      (await postJson(apps[0]!, paths.verifyCode, { code: code.scratchCode })).statusCode,
+      200,
+      'a new window',
+    );
+    assert.equal((await db.get<{ n: number }>('SELECT scratch_check_count AS n FROM codes'))?.n, limit + 2);
+  });
+});
