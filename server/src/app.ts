@@ -6,8 +6,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
 import { registerSessionGuard } from './auth/sessionGuard.js';
+import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
+import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
@@ -34,7 +36,10 @@ export interface BuildOptions {
   store?: Store;
   /** Where the rate limits count, when not in this process's memory. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Where typed codes are checked and their guesses counted, when not in this process. */
+  scratchChecks?: ScratchChecks;
 }
+
 
 /** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
@@ -58,7 +63,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (report) options.onDemoSeeded?.(report);
     }
 
-    const services: Services = { config, store, now };
+    const scratchChecks = options.scratchChecks ?? limitedScratchChecks(config, store.codes, new RateCounters());
+    const services: Services = { config, store, scratchChecks, now };
     await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
     await app.register(fastifyRateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
     if (config.webRoot) await registerWebApp(app, config.webRoot);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import type { Store } from './store/index.js';
 
@@ -7,6 +8,7 @@ import type { Store } from './store/index.js';
 export interface Services {
   config: Config;
   store: Store;
+  scratchChecks: ScratchChecks;
   now: () => number;
 }
 

@@ -12,11 +12,13 @@ import { paths, postJson } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
 import { issueCodes } from '../src/catalog/issueCodes.js';
 import { DatabaseHost } from '../src/cluster/databaseHost.js';
-import { countChecksFor, PrimaryCountedCodes } from '../src/cluster/primaryCountedChecks.js';
+import { countChecksFor, PrimaryCountedCodes, PrimaryScratchChecks } from '../src/cluster/primaryCountedChecks.js';
 import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
 import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
-import { RateCounters, sharedRateLimitStore, type WindowCount } from '../src/cluster/sharedRateLimit.js';
+import { serveRateCounters, sharedRateLimitStore } from '../src/cluster/sharedRateLimit.js';
 import { hashScratchCode } from '../src/codes/codes.js';
+import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
+import { RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
 import { openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';
@@ -627,8 +629,9 @@ describe('checks counted by the primary', () => {
   test("two workers' concurrent checks answer correctly and are all counted", async (t) => {
     const { db } = await primaryDatabase(t);
     const primaryCodes = new NotingCodes(db);
+    const unlimited = new LimitedScratchChecks(primaryCodes, new RateCounters(), { max: 1_000_000, windowMs: 60_000 });
     const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
-      countChecksFor(worker.primary, primaryCodes);
+      countChecksFor(worker.primary, primaryCodes, unlimited);
       return workerStore(worker);
     });
     const [one, two] = workers as [Store, Store];
@@ -789,7 +792,7 @@ describe('rate counters', () => {
     const clock = new TestClock(NOW);
     const counters = new RateCounters(clock.now);
     const [one, two] = [channels(), channels()].map(({ primary, worker }) => {
-      counters.serve(primary);
+      serveRateCounters(primary, counters);
       return countingStore(worker);
     }) as [CountingStore, CountingStore];
     const route = { routeInfo: { method: 'POST', url: '/api/customer-active/verify-code' } };
@@ -824,7 +827,7 @@ describe('rate counters', () => {
 
   test('a store whose primary is gone reports the failure to the plugin', async () => {
     const { link, primary, worker } = channels();
-    new RateCounters().serve(primary);
+    serveRateCounters(primary, new RateCounters());
     const store = countingStore(worker).child({ routeInfo: { method: 'GET', url: '/' } });
     assert.equal((await increment(store, 'k', 1000)).current, 1);
     link.disconnect();
@@ -852,11 +855,12 @@ describe('rate counters', () => {
     );
     const apps = await Promise.all(
       [connectWorker(db), connectWorker(db)].map(async (worker) => {
-        counters.serve(worker.primary);
-        countChecksFor(worker.primary, primaryCodes);
+        serveRateCounters(worker.primary, counters);
+        countChecksFor(worker.primary, primaryCodes, limitedScratchChecks(config, primaryCodes, counters));
         const app = await buildServer(config, {
           store: workerStore(worker),
           rateLimitStore: sharedRateLimitStore(worker.channel),
+          scratchChecks: new PrimaryScratchChecks(worker.channel),
           now: clock.now,
         });
         t.after(() => app.close());
@@ -879,14 +883,10 @@ describe('rate counters', () => {
       answers.push(await postJson(apps[i % 2]!, paths.verifyCode, { code: code.scratchCode }));
     }
     assert.deepEqual(
-      answers.map((answer) => [answer.statusCode, answer.headers['x-ratelimit-remaining']]),
-      [
-        [200, '2'],
-        [200, '1'],
-        [200, '0'],
-        [429, '0'],
-      ],
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200, 429],
     );
+    assert.equal(answers[limit]!.headers['retry-after'], '60', 'the refusal says when the window ends');
     assert.deepEqual(answers[0]!.json(), { data: pageUrl });
     assert.equal(answers[limit]!.json().errorCode, 429);
     assert.equal(

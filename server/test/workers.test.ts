@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -91,6 +92,29 @@ test('several worker processes act as one service: one rate limit, one database,
     const ending = await service.stop();
     assert.deepEqual(ending, { code: 0, signal: null });
   });
+});
+
+/** Running, not ended: an ended child of a vanished parent may linger as a zombie until it is reaped. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+test('workers end by themselves when their primary is killed, leaving nothing to hold the port', async (t) => {
+  const dataDir = makeTempDir(t);
+  const service = await startServiceProcess({ env: { DATA_DIR: dataDir, WORKERS: '2' }, logFile: path.join(dataDir, 'service.log') });
+  t.after(() => service.kill());
+  await waitFor('2 workers run', () => workerIds(service).length === 2);
+  const workers = workerIds(service);
+  process.kill(service.pid, 'SIGKILL');
+  await waitFor('every worker has ended', () => !workers.some(running));
+  const port = Number(new URL(service.origin).port);
+  const probe = http.createServer();
+  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 
 test('a worker that cannot start stops the service instead of being restarted for ever', async (t) => {

@@ -6,7 +6,9 @@ import { openMigratedDatabase, storeOver } from '../store/index.js';
 import { DatabaseHost } from './databaseHost.js';
 import { countChecksFor } from './primaryCountedChecks.js';
 import { RpcChannel } from './rpc.js';
-import { RateCounters } from './sharedRateLimit.js';
+import { limitedScratchChecks } from '../codes/scratchChecks.js';
+import { RateCounters } from '../limits/rateCounters.js';
+import { serveRateCounters } from './sharedRateLimit.js';
 
 export interface PrimaryEvents {
   onDemoSeeded: (report: DemoSeedReport) => void;
@@ -39,6 +41,7 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
   const sharesSqlite = config.database.kind === 'sqlite';
 
   const counters = new RateCounters();
+  const scratchChecks = limitedScratchChecks(config, store.codes, counters);
   const hosts = new Map<Worker, DatabaseHost>();
   const restarts: number[] = [];
   let listening = 0;
@@ -54,9 +57,9 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
       send: (message, sent) => worker.send(message as object, undefined, undefined, sent),
       on: (event, listener) => worker.on(event, listener),
     });
-    counters.serve(channel);
+    serveRateCounters(channel, counters);
     if (sharesSqlite) hosts.set(worker, new DatabaseHost(db, channel));
-    countChecksFor(channel, store.codes);
+    countChecksFor(channel, store.codes, scratchChecks);
     worker.once('exit', (code, signal) => {
       channel.close(new Error('The worker has ended'));
       void hosts.get(worker)?.abandon();

@@ -1,9 +1,11 @@
+import type { ScratchCheckOutcome, ScratchCheckRequest, ScratchChecks } from '../codes/scratchChecks.js';
 import { CodeRepository } from '../store/codeRepository.js';
 import type { SqlDatabase } from '../store/database.js';
 import type { RpcChannel } from './rpc.js';
 
 const QR_CHECK = 'codes.qrCheck';
 const SCRATCH_CHECK = 'codes.scratchCheck';
+const LIMITED_SCRATCH_CHECK = 'codes.limitedScratchCheck';
 
 interface CheckCall {
   key: string;
@@ -31,8 +33,18 @@ export class PrimaryCountedCodes extends CodeRepository {
   }
 }
 
-/** The primary's side: a worker's checks join the primary's own batches. */
-export function countChecksFor(channel: RpcChannel, codes: CodeRepository): void {
+/** A worker's typed codes: the primary counts the guess and the check in one trip. */
+export class PrimaryScratchChecks implements ScratchChecks {
+  constructor(private readonly channel: RpcChannel) {}
+
+  check(request: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
+    return this.channel.call(LIMITED_SCRATCH_CHECK, request) as Promise<ScratchCheckOutcome>;
+  }
+}
+
+/** The primary's side: a worker's checks join the primary's own batches and limits. */
+export function countChecksFor(channel: RpcChannel, codes: CodeRepository, scratchChecks: ScratchChecks): void {
+  channel.handle(LIMITED_SCRATCH_CHECK, (payload) => scratchChecks.check(payload as ScratchCheckRequest));
   channel.handle(QR_CHECK, (payload) => {
     const { key, now } = payload as CheckCall;
     return codes.recordQrCheck(key, now);

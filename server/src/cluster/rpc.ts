@@ -52,7 +52,10 @@ export class RpcChannel {
 
   constructor(private readonly endpoint: IpcEndpoint) {
     endpoint.on('message', (message) => {
-      if (isEnvelope(message)) for (const item of message.rpc) this.receive(item);
+      if (!isEnvelope(message)) return;
+      for (const item of message.rpc) this.receive(item);
+      // The answers a handler gave at once go back together now, not after the rest of the turn.
+      this.flush();
     });
   }
 
@@ -82,12 +85,17 @@ export class RpcChannel {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const batch = this.outgoing;
-      this.outgoing = [];
-      this.endpoint.send({ rpc: batch } satisfies Envelope, (error) => {
-        // The other side is gone; nothing sent will be answered.
-        if (error) this.close(error);
-      });
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    this.endpoint.send({ rpc: batch } satisfies Envelope, (error) => {
+      // The other side is gone; nothing sent will be answered.
+      if (error) this.close(error);
     });
   }
 

@@ -1,7 +1,7 @@
 import { buildServer } from '../app.js';
 import type { Config } from '../config.js';
 import { openDatabase, storeOver, type Store } from '../store/index.js';
-import { PrimaryCountedCodes } from './primaryCountedChecks.js';
+import { PrimaryCountedCodes, PrimaryScratchChecks } from './primaryCountedChecks.js';
 import { RemoteDatabase } from './remoteDatabase.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
 import { sharedRateLimitStore } from './sharedRateLimit.js';
@@ -25,7 +25,7 @@ export async function runWorker(config: Config): Promise<void> {
     process.exit(1);
   });
   const store = workerStore(config, channel);
-  const app = await buildServer(config, { store, rateLimitStore: sharedRateLimitStore(channel) });
+  const app = await buildServer(config, { store, rateLimitStore: sharedRateLimitStore(channel), scratchChecks: new PrimaryScratchChecks(channel) });
   closeOnSignals(app);
   await app.listen({ host: config.host, port: config.port });
 }

@@ -1,5 +1,5 @@
 import { Batcher } from './batcher.js';
-import type { SqlDatabase, SqlValue } from './database.js';
+import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
 
 interface CodePageRow {
@@ -56,9 +56,11 @@ interface Check {
   now: number;
 }
 
+type Groups = Map<string, { count: number; first: number }>;
+
 /** Checks of one flush by code: how many there were and when the first one came. */
-function groupChecks(checks: readonly Check[]): Map<string, { count: number; first: number }> {
-  const groups = new Map<string, { count: number; first: number }>();
+function groupChecks(checks: readonly Check[]): Groups {
+  const groups: Groups = new Map();
   for (const { key, now } of checks) {
     const group = groups.get(key);
     if (group) {
@@ -69,35 +71,57 @@ function groupChecks(checks: readonly Check[]): Map<string, { count: number; fir
   return groups;
 }
 
-// 3 parameters per code; both databases take far more per statement. Two counts under way at
-// once: while the database stores one, the service gathers the next.
+// Up to 1000 codes a statement (3000 parameters on SQLite, far below its limit). Two counts under
+// way at once: while the database stores one, the service gathers the next.
 const COUNT_LIMITS = { maxItems: 1000, maxFlushes: 2 };
 
-/**
- * One statement counts the checks of many codes: VALUES names its columns column1..3 in both
- * databases, and the casts give PostgreSQL the types of the parameters.
- */
-function countChecksSql(counter: 'qr' | 'scratch', keyColumn: 'qr_url' | 'scratch_hash', codes: number, returning: string): string {
-  const values = Array.from({ length: codes }, () => '(?, CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ');
-  return `UPDATE codes AS c SET ${counter}_check_count = c.${counter}_check_count + v.column2,
-      ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.column3)
-    FROM (VALUES ${values}) AS v
-    WHERE c.${keyColumn} = v.column1 AND c.revoked_at IS NULL
-    RETURNING ${returning}`;
+interface CountStatement {
+  sql: string;
+  params: SqlValue[];
+  name?: string;
 }
+
+type Counter = 'qr' | 'scratch';
+type CountKey = 'qr_url' | 'scratch_hash';
 
 /**
  * Codes in one order for every statement: PostgreSQL locks the rows as it finds them, and two
  * statements that take the same rows in opposite orders deadlock.
  */
-function countParams(groups: Map<string, { count: number; first: number }>): SqlValue[] {
+function sortedKeys(groups: Groups): string[] {
+  return [...groups.keys()].sort();
+}
+
+/**
+ * One statement counts the checks of many codes. SQLite takes them as VALUES rows (named
+ * column1..3). PostgreSQL takes three arrays instead, so the statement's text is the same for
+ * every batch and is planned once per connection, not once per batch.
+ */
+function countChecksStatement(dialect: Dialect, counter: Counter, keyColumn: CountKey, groups: Groups, returning: string): CountStatement {
+  const keys = sortedKeys(groups);
+  const set = `${counter}_check_count = c.${counter}_check_count + v.n, ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first)`;
+  const where = `c.${keyColumn} = v.key AND c.revoked_at IS NULL`;
+  if (dialect === 'postgres') {
+    return {
+      sql: `UPDATE codes AS c SET ${set}
+        FROM unnest(CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[])) AS v(key, n, first)
+        WHERE ${where} RETURNING ${returning}`,
+      params: [keys, keys.map((key) => groups.get(key)!.count), keys.map((key) => groups.get(key)!.first)],
+      name: `count_${counter}_checks`,
+    };
+  }
   const params: SqlValue[] = [];
-  const keys = [...groups.keys()].sort();
   for (const key of keys) {
     const { count, first } = groups.get(key)!;
     params.push(key, count, first);
   }
-  return params;
+  const rows = keys.map(() => '(?, ?, ?)').join(', ');
+  return {
+    sql: `UPDATE codes AS c SET ${set}
+      FROM (SELECT column1 AS key, column2 AS n, column3 AS first FROM (VALUES ${rows})) AS v
+      WHERE ${where} RETURNING ${returning}`,
+    params,
+  };
 }
 
 export class CodeRepository {
@@ -134,18 +158,15 @@ export class CodeRepository {
   }
 
   private async countQrChecks(checks: readonly Check[]): Promise<boolean[]> {
-    const groups = groupChecks(checks);
-    const rows = await this.db.all<{ qr_url: string }>(countChecksSql('qr', 'qr_url', groups.size, 'qr_url'), countParams(groups));
+    const { sql, params, name } = countChecksStatement(this.db.dialect, 'qr', 'qr_url', groupChecks(checks), 'qr_url');
+    const rows = await this.db.all<{ qr_url: string }>(sql, params, { name });
     const genuine = new Set(rows.map((row) => row.qr_url));
     return checks.map((check) => genuine.has(check.key));
   }
 
   private async countScratchChecks(checks: readonly Check[]): Promise<(string | undefined)[]> {
-    const groups = groupChecks(checks);
-    const rows = await this.db.all<{ scratch_hash: string; scratch_page_id: string }>(
-      countChecksSql('scratch', 'scratch_hash', groups.size, 'scratch_hash, scratch_page_id'),
-      countParams(groups),
-    );
+    const { sql, params, name } = countChecksStatement(this.db.dialect, 'scratch', 'scratch_hash', groupChecks(checks), 'scratch_hash, scratch_page_id');
+    const rows = await this.db.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
     const pages = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
     return checks.map((check) => pages.get(check.key));
   }

@@ -1,5 +1,10 @@
-/** Parameter values the repositories bind; both drivers accept these as they are. */
-export type SqlValue = string | number | bigint | boolean | null | Buffer;
+/** Parameter values the repositories bind; both drivers accept these as they are, but arrays: PostgreSQL only. */
+export type SqlValue = string | number | bigint | boolean | null | Buffer | readonly string[] | readonly number[];
+
+export interface StatementOptions {
+  /** A statement run often: PostgreSQL prepares it once per connection under this name; the text must never change. */
+  name?: string;
+}
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -9,7 +14,7 @@ export type Dialect = 'sqlite' | 'postgres';
  */
 export interface SqlDatabase {
   readonly dialect: Dialect;
-  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  all<Row>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<Row[]>;
   get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs several statements without parameters (migrations). */

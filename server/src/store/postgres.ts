@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { SqlDatabase, SqlValue } from './database.js';
+import type { SqlDatabase, SqlValue, StatementOptions } from './database.js';
 
 const INT8_OID = 20;
 
@@ -28,12 +28,14 @@ class PostgresDatabase implements SqlDatabase {
     private readonly pool: pg.Pool | null,
   ) {}
 
-  private async query<Row>(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-    return this.client.query<Row & pg.QueryResultRow>(numberPlaceholders(sql), [...params]);
+  private async query<Row>(sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
+    const text = numberPlaceholders(sql);
+    const values = [...params];
+    return this.client.query<Row & pg.QueryResultRow>(options.name === undefined ? { text, values } : { name: options.name, text, values });
   }
 
-  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return (await this.query<Row>(sql, params)).rows;
+  async all<Row>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<Row[]> {
+    return (await this.query<Row>(sql, params, options)).rows;
   }
 
   async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {

@@ -1,0 +1,51 @@
+import type { Config } from '../config.js';
+import type { RateCounters } from '../limits/rateCounters.js';
+import type { CodeRepository } from '../store/codeRepository.js';
+
+export interface ScratchCheckRequest {
+  /** The client as the rate limit knows it: its address, or the forwarded one behind a trusted proxy. */
+  client: string;
+  /** The keyed hash of the typed code, or undefined when what was typed cannot be a code. */
+  scratchHash: string | undefined;
+  now: number;
+}
+
+export type ScratchCheckOutcome = { refused: true; retryAfterMs: number } | { refused: false; pageId: string | undefined };
+
+/** Answers typed scratch codes, each client held to its limit of guesses. */
+export interface ScratchChecks {
+  check(request: ScratchCheckRequest): Promise<ScratchCheckOutcome>;
+}
+
+export interface GuessLimit {
+  max: number;
+  windowMs: number;
+}
+
+const SCOPE = 'scratch-code guesses';
+
+/**
+ * Counts the guess and, when the client is within its limit, the check: one step, so in a
+ * service of several workers a typed code costs one trip to the primary, not two. A refused
+ * guess counts no check.
+ */
+export class LimitedScratchChecks implements ScratchChecks {
+  constructor(
+    private readonly codes: CodeRepository,
+    private readonly counters: RateCounters,
+    private readonly limit: GuessLimit,
+  ) {}
+
+  async check({ client, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
+    const guesses = this.counters.increment({ scope: SCOPE, key: client, windowMs: this.limit.windowMs });
+    if (guesses.current > this.limit.max) return { refused: true, retryAfterMs: guesses.ttl };
+    const pageId = scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now);
+    return { refused: false, pageId };
+  }
+}
+
+/** The checks with the configured limit of guesses, counted in `counters`. */
+export function limitedScratchChecks(config: Config, codes: CodeRepository, counters: RateCounters): ScratchChecks {
+  const { verifyCode, windowSeconds } = config.rateLimits;
+  return new LimitedScratchChecks(codes, counters, { max: verifyCode, windowMs: windowSeconds * 1000 });
+}
