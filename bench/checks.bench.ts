@@ -72,12 +72,16 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
       return { rps: median(runs.map((r) => r.requestsPerSecond)), p99: median(runs.map((r) => r.p99Ms)) };
     };
     const [bareFig, ...checkFigs] = targets.map((t) => figure(t.label));
-    const ratio = (rps: number) => rps / bareFig!.rps;
+    // Each round's figure is set beside the bare route's of the same round, so a machine that
+    // slows down between rounds moves both sides; the ratio given is the median of the rounds'.
+    const bareRuns = results.get(targets[0]!.label)!;
+    const ratioOf = (label: string) => median(results.get(label)!.map((run, round) => run.requestsPerSecond / bareRuns[round]!.requestsPerSecond));
     console.log(`  median of ${ROUNDS} rounds of ${settings.durationSeconds} s, ${settings.connections} connections:`);
     console.log(`    ${targets[0]!.label.padEnd(34)} ${Math.round(bareFig!.rps)} req/s, p99 ${bareFig!.p99.toFixed(1)} ms`);
     const ratios = checkFigs.map((fig, index) => {
-      console.log(`    ${targets[index + 1]!.label.padEnd(34)} ${Math.round(fig.rps)} req/s, p99 ${fig.p99.toFixed(1)} ms, ${ratio(fig.rps).toFixed(2)} of bare`);
-      return ratio(fig.rps);
+      const ratio = ratioOf(targets[index + 1]!.label);
+      console.log(`    ${targets[index + 1]!.label.padEnd(34)} ${Math.round(fig.rps)} req/s, p99 ${fig.p99.toFixed(1)} ms, ${ratio.toFixed(2)} of bare`);
+      return ratio;
     });
     const [url, code, singleUrl, singleCode] = ratios as [number, number, number, number];
     return { kind, url, code, singleUrl, singleCode };

@@ -12,7 +12,11 @@ import { paths, postJson } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
 import { issueCodes } from '../src/catalog/issueCodes.js';
 import { DatabaseHost } from '../src/cluster/databaseHost.js';
-import { countChecksFor, PrimaryCountedCodes, PrimaryScratchChecks } from '../src/cluster/primaryCountedChecks.js';
+import {
+  countChecksFor,
+  PrimaryCountedCodes,
+  PrimaryScratchChecks,
+} from '../src/cluster/primaryCountedChecks.js';
 import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
 import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
 import { serveRateCounters, sharedRateLimitStore } from '../src/cluster/sharedRateLimit.js';
@@ -629,7 +633,10 @@ describe('checks counted by the primary', () => {
   test("two workers' concurrent checks answer correctly and are all counted", async (t) => {
     const { db } = await primaryDatabase(t);
     const primaryCodes = new NotingCodes(db);
-    const unlimited = new LimitedScratchChecks(primaryCodes, new RateCounters(), { max: 1_000_000, windowMs: 60_000 });
+    const unlimited = new LimitedScratchChecks(primaryCodes, new RateCounters(), {
+      max: 1_000_000,
+      windowMs: 60_000,
+    });
     const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
       countChecksFor(worker.primary, primaryCodes, unlimited);
       return workerStore(worker);

@@ -1,13 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { limitedScratchChecks } from '../codes/scratchChecks.js';
 import type { Config } from '../config.js';
+import { RateCounters } from '../limits/rateCounters.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
 import { openMigratedDatabase, storeOver } from '../store/index.js';
 import { DatabaseHost } from './databaseHost.js';
 import { countChecksFor } from './primaryCountedChecks.js';
 import { RpcChannel } from './rpc.js';
-import { limitedScratchChecks } from '../codes/scratchChecks.js';
-import { RateCounters } from '../limits/rateCounters.js';
 import { serveRateCounters } from './sharedRateLimit.js';
 
 export interface PrimaryEvents {
@@ -22,7 +22,8 @@ const RESTART_PERIOD_MS = 60_000;
 const STOP_GRACE_MS = 10_000;
 
 function origin(address: { address: string; port: number; addressType: number | string }): string {
-  const host = address.addressType === 6 || address.addressType === 'IPv6' ? `[${address.address}]` : address.address;
+  const host =
+    address.addressType === 6 || address.addressType === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
 }
 
@@ -82,11 +83,18 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
   const stop = async (exitCode: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
-    const ended = Promise.all(running.map((worker) => new Promise<void>((resolve) => {
-      if (worker.isDead()) resolve();
-      else worker.once('exit', () => resolve());
-    })));
+    const running = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is Worker => worker !== undefined,
+    );
+    const ended = Promise.all(
+      running.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) resolve();
+            else worker.once('exit', () => resolve());
+          }),
+      ),
+    );
     for (const worker of running) worker.process.kill('SIGTERM');
     const late = setTimeout(() => {
       for (const worker of running) if (!worker.isDead()) worker.process.kill('SIGKILL');

@@ -29,7 +29,9 @@ export class PrimaryCountedCodes extends CodeRepository {
   }
 
   override recordScratchCheck(scratchHash: string, now: number): Promise<string | undefined> {
-    return this.channel.call(SCRATCH_CHECK, { key: scratchHash, now } satisfies CheckCall) as Promise<string | undefined>;
+    return this.channel.call(SCRATCH_CHECK, { key: scratchHash, now } satisfies CheckCall) as Promise<
+      string | undefined
+    >;
   }
 }
 
@@ -43,7 +45,11 @@ export class PrimaryScratchChecks implements ScratchChecks {
 }
 
 /** The primary's side: a worker's checks join the primary's own batches and limits. */
-export function countChecksFor(channel: RpcChannel, codes: CodeRepository, scratchChecks: ScratchChecks): void {
+export function countChecksFor(
+  channel: RpcChannel,
+  codes: CodeRepository,
+  scratchChecks: ScratchChecks,
+): void {
   channel.handle(LIMITED_SCRATCH_CHECK, (payload) => scratchChecks.check(payload as ScratchCheckRequest));
   channel.handle(QR_CHECK, (payload) => {
     const { key, now } = payload as CheckCall;

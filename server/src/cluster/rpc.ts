@@ -16,7 +16,9 @@ export function parentEndpoint(): IpcEndpoint {
 }
 
 type Call = { kind: 'call'; id: number; method: string; payload: unknown };
-type Answer = { kind: 'answer'; id: number; ok: true; result: unknown } | { kind: 'answer'; id: number; ok: false; message: string; code?: string };
+type Answer =
+  | { kind: 'answer'; id: number; ok: true; result: unknown }
+  | { kind: 'answer'; id: number; ok: false; message: string; code?: string };
 type RpcMessage = Call | Answer;
 /** Messages gathered in one turn travel together: one system call instead of one per message. */
 type Envelope = { rpc: RpcMessage[] };
@@ -43,7 +45,10 @@ function isEnvelope(message: unknown): message is Envelope {
  * channel; they carry no `rpc` member and are left alone.
  */
 export class RpcChannel {
-  private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (error: Error) => void }
+  >();
   private readonly handlers = new Map<string, Handler>();
   private outgoing: RpcMessage[] = [];
   private scheduled = false;
@@ -115,7 +120,13 @@ export class RpcChannel {
     const fail = (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
       const code = (error as { code?: unknown } | null)?.code;
-      this.queue({ kind: 'answer', id: call.id, ok: false, message, ...(typeof code === 'string' ? { code } : {}) });
+      this.queue({
+        kind: 'answer',
+        id: call.id,
+        ok: false,
+        message,
+        ...(typeof code === 'string' ? { code } : {}),
+      });
     };
     const succeed = (result: unknown) => this.queue({ kind: 'answer', id: call.id, ok: true, result });
     const handler = this.handlers.get(call.method);

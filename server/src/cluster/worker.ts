@@ -1,15 +1,16 @@
 import { buildServer } from '../app.js';
 import type { Config } from '../config.js';
+import { closeOnSignals } from '../shutdown.js';
 import { openDatabase, storeOver, type Store } from '../store/index.js';
 import { PrimaryCountedCodes, PrimaryScratchChecks } from './primaryCountedChecks.js';
 import { RemoteDatabase } from './remoteDatabase.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
 import { sharedRateLimitStore } from './sharedRateLimit.js';
-import { closeOnSignals } from '../shutdown.js';
 
 /** The checks are counted by the primary, with every other worker's; SQLite is reached through it too. */
 function workerStore(config: Config, channel: RpcChannel): Store {
-  const db = config.database.kind === 'sqlite' ? new RemoteDatabase(channel, 'sqlite') : openDatabase(config.database);
+  const db =
+    config.database.kind === 'sqlite' ? new RemoteDatabase(channel, 'sqlite') : openDatabase(config.database);
   return { ...storeOver(db), codes: new PrimaryCountedCodes(db, channel) };
 }
 
@@ -25,7 +26,11 @@ export async function runWorker(config: Config): Promise<void> {
     process.exit(1);
   });
   const store = workerStore(config, channel);
-  const app = await buildServer(config, { store, rateLimitStore: sharedRateLimitStore(channel), scratchChecks: new PrimaryScratchChecks(channel) });
+  const app = await buildServer(config, {
+    store,
+    rateLimitStore: sharedRateLimitStore(channel),
+    scratchChecks: new PrimaryScratchChecks(channel),
+  });
   closeOnSignals(app);
   await app.listen({ host: config.host, port: config.port });
 }

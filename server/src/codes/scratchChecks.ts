@@ -10,7 +10,8 @@ export interface ScratchCheckRequest {
   now: number;
 }
 
-export type ScratchCheckOutcome = { refused: true; retryAfterMs: number } | { refused: false; pageId: string | undefined };
+export type ScratchCheckOutcome =
+  { refused: true; retryAfterMs: number } | { refused: false; pageId: string | undefined };
 
 /** Answers typed scratch codes, each client held to its limit of guesses. */
 export interface ScratchChecks {
@@ -39,13 +40,18 @@ export class LimitedScratchChecks implements ScratchChecks {
   async check({ client, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
     const guesses = this.counters.increment({ scope: SCOPE, key: client, windowMs: this.limit.windowMs });
     if (guesses.current > this.limit.max) return { refused: true, retryAfterMs: guesses.ttl };
-    const pageId = scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now);
+    const pageId =
+      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now);
     return { refused: false, pageId };
   }
 }
 
 /** The checks with the configured limit of guesses, counted in `counters`. */
-export function limitedScratchChecks(config: Config, codes: CodeRepository, counters: RateCounters): ScratchChecks {
+export function limitedScratchChecks(
+  config: Config,
+  codes: CodeRepository,
+  counters: RateCounters,
+): ScratchChecks {
   const { verifyCode, windowSeconds } = config.rateLimits;
   return new LimitedScratchChecks(codes, counters, { max: verifyCode, windowMs: windowSeconds * 1000 });
 }
