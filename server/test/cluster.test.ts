@@ -639,9 +639,10 @@ describe('checks counted by the primary', () => {
     });
     const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
       countChecksFor(worker.primary, primaryCodes, unlimited);
-      return workerStore(worker);
+      return { store: workerStore(worker), scratchChecks: new PrimaryScratchChecks(worker.channel) };
     });
-    const [one, two] = workers as [Store, Store];
+    const [one, two] = workers.map((worker) => worker.store) as [Store, Store];
+    const typedCodes = new Map(workers.map((worker) => [worker.store, worker.scratchChecks]));
     const secret = 'a secret of the test';
     const productId = await one.products.create({ ...PRODUCT, picture: null }, NOW);
     const [first, second, revoked] = await issueCodes(one, {
@@ -677,7 +678,10 @@ describe('checks counted by the primary', () => {
       checks.map((check) =>
         'qr' in check
           ? check.store.codes.recordQrCheck(check.qr, check.at)
-          : check.store.codes.recordScratchCheck(check.scratch, check.at),
+          : typedCodes
+              .get(check.store)!
+              .check({ client: 'a client', scratchHash: check.scratch, now: check.at })
+              .then((outcome) => (outcome.refused ? 'refused' : outcome.pageId)),
       ),
     );
     assert.deepEqual(

@@ -4,7 +4,6 @@ import type { SqlDatabase } from '../store/database.js';
 import type { RpcChannel } from './rpc.js';
 
 const QR_CHECK = 'codes.qrCheck';
-const SCRATCH_CHECK = 'codes.scratchCheck';
 const LIMITED_SCRATCH_CHECK = 'codes.limitedScratchCheck';
 
 interface CheckCall {
@@ -13,8 +12,9 @@ interface CheckCall {
 }
 
 /**
- * A worker's codes, whose checks the primary counts: it gathers the checks of every worker into
- * one statement and one commit, where each worker on its own would commit a smaller batch.
+ * A worker's codes, whose QR checks the primary counts: it gathers the checks of every worker
+ * into one statement and one commit, where each worker on its own would commit a smaller batch.
+ * Typed codes go to the primary through `PrimaryScratchChecks`, with their limit.
  */
 export class PrimaryCountedCodes extends CodeRepository {
   constructor(
@@ -26,12 +26,6 @@ export class PrimaryCountedCodes extends CodeRepository {
 
   override recordQrCheck(qrUrl: string, now: number): Promise<boolean> {
     return this.channel.call(QR_CHECK, { key: qrUrl, now } satisfies CheckCall) as Promise<boolean>;
-  }
-
-  override recordScratchCheck(scratchHash: string, now: number): Promise<string | undefined> {
-    return this.channel.call(SCRATCH_CHECK, { key: scratchHash, now } satisfies CheckCall) as Promise<
-      string | undefined
-    >;
   }
 }
 
@@ -54,9 +48,5 @@ export function countChecksFor(
   channel.handle(QR_CHECK, (payload) => {
     const { key, now } = payload as CheckCall;
     return codes.recordQrCheck(key, now);
-  });
-  channel.handle(SCRATCH_CHECK, (payload) => {
-    const { key, now } = payload as CheckCall;
-    return codes.recordScratchCheck(key, now);
   });
 }
