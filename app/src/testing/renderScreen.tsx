@@ -39,3 +39,24 @@ export async function flushAsync(rounds = 5): Promise<void> {
     });
   }
 }
+
+/**
+ * Waits until `assertion` holds, in real time: a real local server answers on real I/O, which
+ * waitFor under fake timers does not wait for (its timeout runs on the fake clock), so a loaded
+ * machine made such waits fail.
+ */
+export async function waitForRealIO(assertion: () => void, timeoutMs = 10_000): Promise<void> {
+  const realTimers = jest.requireActual<typeof import('timers')>('timers');
+  const step = 10;
+  for (let waited = 0; ; waited += step) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (waited >= timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realTimers.setTimeout(resolve, step));
+    });
+  }
+}

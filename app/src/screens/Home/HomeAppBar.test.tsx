@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import * as rootNavigation from '@/navigation/rootNavigation';
 import { getPreferences } from '@/platform/preferences';
 import { startLocalServer, json, type Reply } from '@/testing/localServer';
 import { dialogTitles, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { HomeAppBar } from './HomeAppBar';
 import defaultAvatar from '../../../assets/images/default_image_1.png';
@@ -30,14 +30,14 @@ async function tick() {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(minute);
   });
-  await waitFor(() => expect(countRequests()).toHaveLength(before + 1));
+  await waitForRealIO(() => expect(countRequests()).toHaveLength(before + 1));
   await flushAsync();
 }
 
 async function firstShow(answers: Reply[]) {
   backend.server.sequence(countPath('0'), answers);
   const view = renderScreen(() => <HomeAppBar />);
-  await waitFor(() => expect(countRequests()).toHaveLength(1));
+  await waitForRealIO(() => expect(countRequests()).toHaveLength(1));
   await flushAsync();
   return view;
 }
@@ -102,11 +102,11 @@ describe('the unread badge', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
     try {
       renderScreen(() => <HomeAppBar />);
-      await waitFor(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại']));
+      await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại']));
       await act(async () => {
         await jest.advanceTimersByTimeAsync(minute);
       });
-      await waitFor(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại', 'Kết nối hệ thống thất bại']));
+      await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại', 'Kết nối hệ thống thất bại']));
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }

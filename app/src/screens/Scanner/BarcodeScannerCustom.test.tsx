@@ -12,7 +12,7 @@ import type { DetectionReport, ScannerController } from '@/platform/scannerContr
 import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
 import { json, startLocalServer, withLocalBackend, type LocalServer, type Reply } from '@/testing/localServer';
-import { renderScreen } from '@/testing/renderScreen';
+import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
 
 import { BarcodeScannerCustom } from './BarcodeScannerCustom';
@@ -76,14 +76,10 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 /** Turns the event loop until `condition` holds; real sockets need real turns, not time. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn++) {
-    if (condition()) return;
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  throw new Error(`never happened: ${what}`);
+function until(condition: () => boolean, what: string): Promise<void> {
+  return waitForRealIO(() => {
+    if (!condition()) throw new Error(`never happened: ${what}`);
+  });
 }
 
 /** Runs `body` with the service's address pointing at a port nobody listens on. */
