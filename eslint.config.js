@@ -24,7 +24,7 @@ module.exports = defineConfig([
     },
     rules: {
       'import/order': [
-        'warn',
+        'error',
         {
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
           pathGroups: [{ pattern: '@/**', group: 'internal' }],

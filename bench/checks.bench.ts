@@ -20,9 +20,12 @@ async function confirmSample(origin: string, database: CodeDatabase): Promise<vo
     const byUrl = await postJson(origin + VERIFY_URL, { url: code.qrUrl });
     const byCode = await postJson(origin + VERIFY_CODE, { code: code.scratchCode });
     if ((byUrl as { data: unknown }).data !== true) throw new Error(`${code.qrUrl} was not confirmed`);
-    if (!String((byCode as { data: unknown }).data).includes('/c/')) throw new Error(`scratch code ${code.serial} was not confirmed`);
+    if (!String((byCode as { data: unknown }).data).includes('/c/'))
+      throw new Error(`scratch code ${code.serial} was not confirmed`);
   }
-  const unknown = await postJson(origin + VERIFY_URL, { url: `${database.env.SITE_URL}/p/not-issued-not-issued` });
+  const unknown = await postJson(origin + VERIFY_URL, {
+    url: `${database.env.SITE_URL}/p/not-issued-not-issued`,
+  });
   if ((unknown as { data: unknown }).data !== false) throw new Error('an unknown address was confirmed');
 }
 
@@ -42,7 +45,11 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
     started.push(bare);
     const service = await startService(`service-${kind}`, { ...database.env, ...RAISED_LIMITS });
     started.push(service);
-    const single = await startService(`service-${kind}-single`, { ...database.env, ...RAISED_LIMITS, WORKERS: '1' });
+    const single = await startService(`service-${kind}-single`, {
+      ...database.env,
+      ...RAISED_LIMITS,
+      WORKERS: '1',
+    });
     started.push(single);
     await confirmSample(service.origin, database);
     await confirmSample(single.origin, database);
@@ -50,7 +57,11 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
     const urlBodies = database.sample.map((c) => ({ url: c.qrUrl }));
     const codeBodies = database.sample.map((c) => ({ code: c.scratchCode }));
     const targets: LoadTarget[] = [
-      { label: 'bare route (POST, constant JSON)', url: bare.origin + '/bare', bodies: database.sample.slice(0, 100).map((c) => ({ url: c.qrUrl })) },
+      {
+        label: 'bare route (POST, constant JSON)',
+        url: bare.origin + '/bare',
+        bodies: database.sample.slice(0, 100).map((c) => ({ url: c.qrUrl })),
+      },
       { label: 'verify-url', url: service.origin + VERIFY_URL, bodies: urlBodies },
       { label: 'verify-code', url: service.origin + VERIFY_CODE, bodies: codeBodies },
       { label: 'verify-url, one process', url: single.origin + VERIFY_URL, bodies: urlBodies },
@@ -75,12 +86,21 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
     // Each round's figure is set beside the bare route's of the same round, so a machine that
     // slows down between rounds moves both sides; the ratio given is the median of the rounds'.
     const bareRuns = results.get(targets[0]!.label)!;
-    const ratioOf = (label: string) => median(results.get(label)!.map((run, round) => run.requestsPerSecond / bareRuns[round]!.requestsPerSecond));
-    console.log(`  median of ${ROUNDS} rounds of ${settings.durationSeconds} s, ${settings.connections} connections:`);
-    console.log(`    ${targets[0]!.label.padEnd(34)} ${Math.round(bareFig!.rps)} req/s, p99 ${bareFig!.p99.toFixed(1)} ms`);
+    const ratioOf = (label: string) =>
+      median(
+        results.get(label)!.map((run, round) => run.requestsPerSecond / bareRuns[round]!.requestsPerSecond),
+      );
+    console.log(
+      `  median of ${ROUNDS} rounds of ${settings.durationSeconds} s, ${settings.connections} connections:`,
+    );
+    console.log(
+      `    ${targets[0]!.label.padEnd(34)} ${Math.round(bareFig!.rps)} req/s, p99 ${bareFig!.p99.toFixed(1)} ms`,
+    );
     const ratios = checkFigs.map((fig, index) => {
       const ratio = ratioOf(targets[index + 1]!.label);
-      console.log(`    ${targets[index + 1]!.label.padEnd(34)} ${Math.round(fig.rps)} req/s, p99 ${fig.p99.toFixed(1)} ms, ${ratio.toFixed(2)} of bare`);
+      console.log(
+        `    ${targets[index + 1]!.label.padEnd(34)} ${Math.round(fig.rps)} req/s, p99 ${fig.p99.toFixed(1)} ms, ${ratio.toFixed(2)} of bare`,
+      );
       return ratio;
     });
     const [url, code, singleUrl, singleCode] = ratios as [number, number, number, number];
@@ -89,12 +109,16 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
 }
 
 const kinds: ('sqlite' | 'postgres')[] = postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
-if (kinds.length === 1) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to include it');
+if (kinds.length === 1)
+  console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to include it');
 const figures: KindFigures[] = [];
 for (const kind of kinds) figures.push(await benchKind(kind));
 
 const missed = figures.some((f) => f.url < GOAL || f.code < GOAL);
 const summary = figures
-  .map((f) => `${f.kind} verify-url ${f.url.toFixed(2)}, verify-code ${f.code.toFixed(2)} (one process: ${f.singleUrl.toFixed(2)}, ${f.singleCode.toFixed(2)})`)
+  .map(
+    (f) =>
+      `${f.kind} verify-url ${f.url.toFixed(2)}, verify-code ${f.code.toFixed(2)} (one process: ${f.singleUrl.toFixed(2)}, ${f.singleCode.toFixed(2)})`,
+  )
   .join('; ');
 console.log(`\nchecks / bare route (goal >= ${GOAL}): ${summary}${missed ? ' — GOAL MISSED' : ''}`);

@@ -24,7 +24,11 @@ try {
   for (let i = 0; i < ACCOUNTS; i++) {
     const phone = `09${String(10_000_000 + i)}`;
     const password = crypto.randomBytes(12).toString('base64url');
-    const result = await registerCustomer(store, { phone, password, name: `Khách ${i}`, email: '', address: '' }, Date.now());
+    const result = await registerCustomer(
+      store,
+      { phone, password, name: `Khách ${i}`, email: '', address: '' },
+      Date.now(),
+    );
     if (result.kind !== 'created') throw new Error(`account ${phone} was not created`);
     accounts.push({ username: phone, password, code: `${phone}_bench` });
   }
@@ -46,10 +50,19 @@ const figures = await withProcesses(async (started) => {
   const answer = (await postJson(service.origin + SIGN_IN, accounts[0])) as { data?: unknown };
   if (typeof answer.data !== 'string') throw new Error('the benchmark account could not sign in');
 
-  await runLoad({ label: 'warm-up', url: bare.origin + '/bare', bodies: accounts }, { ...settings, durationSeconds: 1 });
-  const bareResult = await runLoad({ label: 'bare route (POST, constant JSON)', url: bare.origin + '/bare', bodies: accounts }, settings);
+  await runLoad(
+    { label: 'warm-up', url: bare.origin + '/bare', bodies: accounts },
+    { ...settings, durationSeconds: 1 },
+  );
+  const bareResult = await runLoad(
+    { label: 'bare route (POST, constant JSON)', url: bare.origin + '/bare', bodies: accounts },
+    settings,
+  );
   console.log(describeLoad(bareResult));
-  const signIn = await runLoad({ label: 'sign-in (scrypt N=16384)', url: service.origin + SIGN_IN, bodies: accounts }, settings);
+  const signIn = await runLoad(
+    { label: 'sign-in (scrypt N=16384)', url: service.origin + SIGN_IN, bodies: accounts },
+    settings,
+  );
   console.log(describeLoad(signIn));
   if (signIn.failures > 0 || bareResult.failures > 0) throw new Error('requests failed');
   return { bare: bareResult, signIn };

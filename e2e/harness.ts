@@ -11,7 +11,6 @@ import { buildServer, type BuildOptions } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
 import type { App } from '../server/src/services.js';
 
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const webBuildDir = path.resolve(here, '../app/dist');
 export const screenshotDir = path.join(here, 'screenshots');
@@ -92,7 +91,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await server.listen({ host: '127.0.0.1', port });
   const baseUrl = `http://127.0.0.1:${port}`;
 
-  const browser = await chromium.launch({ executablePath, headless: true, args: launchArgs(options.fakeVideo) });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: launchArgs(options.fakeVideo),
+  });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     permissions: ['camera'],

@@ -11,7 +11,10 @@ const benchDir = path.join(rootDir, 'bench');
 const only = process.argv.slice(2);
 
 function machine() {
-  const cpu = fs.readFileSync('/proc/cpuinfo', 'utf8').match(/^model name\s*:\s*(.+)$/m)?.[1] ?? os.cpus()[0]?.model ?? 'unknown';
+  const cpu =
+    fs.readFileSync('/proc/cpuinfo', 'utf8').match(/^model name\s*:\s*(.+)$/m)?.[1] ??
+    os.cpus()[0]?.model ??
+    'unknown';
   const memory = `${Math.round(os.totalmem() / 2 ** 30)} GiB`;
   return `${os.availableParallelism()} CPUs (${cpu}), ${memory}, Node ${process.version}`;
 }
@@ -19,7 +22,10 @@ function machine() {
 /** Runs one benchmark, showing its output as it comes; answers its exit status and last line. */
 function runOne(file) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: rootDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: rootDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let last = '';
     let partial = '';
     child.stdout.on('data', (chunk) => {

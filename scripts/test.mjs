@@ -75,7 +75,7 @@ function nodeSuite(name, dir, concurrency) {
 function e2eSuite() {
   if (!findChromium()) {
     console.error(
-      'e2e: no Chromium found. Install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+      "e2e: no Chromium found. Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.",
     );
     results.push({ name: 'e2e', passed: 0, failed: 1 });
     return;
@@ -90,7 +90,8 @@ function e2eSuite() {
 
 if (!only) {
   check('typecheck', 'npm', ['run', 'typecheck', '--silent']);
-  check('lint', 'npx', ['eslint', '.']);
+  check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+  check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 }
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
 if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
@@ -98,7 +99,12 @@ if (!only || only === 'e2e') e2eSuite();
 
 console.log('');
 for (const result of results) {
-  const label = result.kind === 'check' ? (result.failed ? 'failed' : 'ok') : `${result.passed} passed, ${result.failed} failed`;
+  const label =
+    result.kind === 'check'
+      ? result.failed
+        ? 'failed'
+        : 'ok'
+      : `${result.passed} passed, ${result.failed} failed`;
   console.log(`${result.name}: ${label}`);
 }
 const passed = results.reduce((sum, result) => sum + result.passed, 0);

@@ -8,7 +8,15 @@ export const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(rootDir, 'app');
 export const webBuildDir = join(appDir, 'dist');
 
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+const sources = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestModification(path) {
   if (!existsSync(path)) return 0;

@@ -9,4 +9,5 @@ app.get('/bare', async () => answer);
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`Service listening on ${address} (bare route)`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void app.close().then(() => process.exit(0)));

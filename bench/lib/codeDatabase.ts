@@ -43,7 +43,8 @@ interface Manifest {
 function readManifest(file: string, location: string): Manifest | undefined {
   try {
     const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
-    const fits = manifest.version === BUILD_VERSION && manifest.count === CODE_COUNT && manifest.location === location;
+    const fits =
+      manifest.version === BUILD_VERSION && manifest.count === CODE_COUNT && manifest.location === location;
     return fits ? manifest : undefined;
   } catch {
     return undefined;
@@ -55,16 +56,28 @@ function seconds(fromMs: number): string {
 }
 
 /** Issues the codes through the service's own catalog and store code, as the admin command does. */
-async function build(settings: DatabaseSettings, secret: string): Promise<{ sample: SampleCode[]; report: string }> {
+async function build(
+  settings: DatabaseSettings,
+  secret: string,
+): Promise<{ sample: SampleCode[]; report: string }> {
   const started = performance.now();
   const store = await openStore(settings, Date.now());
   const sample: SampleCode[] = [];
   try {
-    const productId = await store.products.create({ name: 'Mật ong bench', description: 'Sản phẩm thử tải', picture: null }, Date.now());
+    const productId = await store.products.create(
+      { name: 'Mật ong bench', description: 'Sản phẩm thử tải', picture: null },
+      Date.now(),
+    );
     const every = Math.floor(CODE_COUNT / SAMPLE_SIZE);
     for (let done = 0; done < CODE_COUNT; done += MAX_CODES_PER_BATCH) {
       const count = Math.min(MAX_CODES_PER_BATCH, CODE_COUNT - done);
-      const issued = await issueCodes(store, { productId, count, siteUrl: SITE_URL, secret, now: Date.now() });
+      const issued = await issueCodes(store, {
+        productId,
+        count,
+        siteUrl: SITE_URL,
+        secret,
+        now: Date.now(),
+      });
       for (let i = 0; i < issued.length; i += every) sample.push(issued[i]!);
     }
   } finally {
@@ -75,7 +88,10 @@ async function build(settings: DatabaseSettings, secret: string): Promise<{ samp
   const hashStarted = performance.now();
   for (let i = 0; i < 100_000; i++) hashScratchCode(newScratchCode(), secret);
   const hashShare = (((performance.now() - hashStarted) / 1000) * (CODE_COUNT / 100_000)).toFixed(1);
-  return { sample, report: `built ${CODE_COUNT.toLocaleString('en')} codes in ${total} s (of which about ${hashShare} s making and hashing scratch codes)` };
+  return {
+    sample,
+    report: `built ${CODE_COUNT.toLocaleString('en')} codes in ${total} s (of which about ${hashShare} s making and hashing scratch codes)`,
+  };
 }
 
 async function sqliteDatabase(): Promise<CodeDatabase> {
@@ -90,7 +106,14 @@ async function sqliteDatabase(): Promise<CodeDatabase> {
     fs.mkdirSync(dataDir, { recursive: true });
     const secret = crypto.randomBytes(32).toString('base64url');
     const { sample, report } = await build(settings, secret);
-    manifest = { version: BUILD_VERSION, count: CODE_COUNT, secret, siteUrl: SITE_URL, location: file, sample };
+    manifest = {
+      version: BUILD_VERSION,
+      count: CODE_COUNT,
+      secret,
+      siteUrl: SITE_URL,
+      location: file,
+      sample,
+    };
     fs.writeFileSync(manifestFile, JSON.stringify(manifest));
     origin = report;
   }
@@ -135,7 +158,12 @@ async function postgresDatabase(baseUrl: string): Promise<CodeDatabase> {
       origin = report;
     }
     return {
-      env: { DATABASE_URL: url.href, DATABASE_POOL_SIZE: '10', SECRET: manifest.secret, SITE_URL: manifest.siteUrl },
+      env: {
+        DATABASE_URL: url.href,
+        DATABASE_POOL_SIZE: '10',
+        SECRET: manifest.secret,
+        SITE_URL: manifest.siteUrl,
+      },
       settings,
       sample: manifest.sample,
       origin,

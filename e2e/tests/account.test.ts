@@ -5,8 +5,24 @@ import type { Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from '../harness.ts';
 
-const signedOutRows = ['Thông báo', 'Trợ giúp', 'Chính sách bảo mật', 'Chính sách sử dụng', 'Đăng nhập', 'Xóa tài khoản', 'Đăng ký'];
-const signedInRows = ['Thông báo', 'Trợ giúp', 'Chính sách bảo mật', 'Chính sách sử dụng', 'Thông tin cá nhân', 'Xóa tài khoản', 'Thoát'];
+const signedOutRows = [
+  'Thông báo',
+  'Trợ giúp',
+  'Chính sách bảo mật',
+  'Chính sách sử dụng',
+  'Đăng nhập',
+  'Xóa tài khoản',
+  'Đăng ký',
+];
+const signedInRows = [
+  'Thông báo',
+  'Trợ giúp',
+  'Chính sách bảo mật',
+  'Chính sách sử dụng',
+  'Thông tin cá nhân',
+  'Xóa tài khoản',
+  'Thoát',
+];
 
 const visible = (page: Page) => ({
   field: (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }),
@@ -105,7 +121,8 @@ describe('the customer account in Chromium', () => {
     await on.button('Thông tin cá nhân').click();
     await on.field('Họ và tên').waitFor();
     await page.waitForFunction(
-      (expected) => document.querySelector<HTMLInputElement>(`input[aria-label="Họ và tên"]`)?.value === expected,
+      (expected) =>
+        document.querySelector<HTMLInputElement>(`input[aria-label="Họ và tên"]`)?.value === expected,
       name,
     );
     assert.equal(await on.field('Số điện thoại').inputValue(), phone);
@@ -148,7 +165,10 @@ describe('the customer account in Chromium', () => {
     await page.setViewportSize({ width: 993, height: 800 });
     await visible(page).button('Đăng ký').click();
     await page.getByTestId('signup-wide').filter({ visible: true }).waitFor({ timeout: 5_000 });
-    assert.equal(await page.getByTestId('signup-artwork').locator('svg').filter({ visible: true }).count(), 1);
+    assert.equal(
+      await page.getByTestId('signup-artwork').locator('svg').filter({ visible: true }).count(),
+      1,
+    );
     await app.screenshot('account-sign-up-993');
     await page.setViewportSize({ width: 992, height: 800 });
     await page.getByTestId('signup-narrow').filter({ visible: true }).waitFor({ timeout: 5_000 });

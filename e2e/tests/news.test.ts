@@ -44,7 +44,9 @@ describe('news and promotions in Chromium', () => {
     // The header asks every 60 s; the test moves the page's clock instead of waiting.
     await app.page.clock.install();
     await app.page.goto(app.baseUrl);
-    const scanner = app.page.getByTestId('scanner-screen').or(app.page.getByTestId('placeholder-BarcodeScannerCustom'));
+    const scanner = app.page
+      .getByTestId('scanner-screen')
+      .or(app.page.getByTestId('placeholder-BarcodeScannerCustom'));
     await scanner.first().waitFor({ state: 'visible', timeout: 15_000 });
     await app.page.getByRole('button', { name: 'Đóng' }).first().click();
     await visible(app.page).text('Quét mã QR').waitFor({ timeout: 15_000 });
@@ -55,14 +57,27 @@ describe('news and promotions in Chromium', () => {
     const { page } = app;
     const listed = await serviceJson<ListedItem[]>(app, '/api/customer-active/notification-list');
     const latest = listed.slice(0, 5);
-    const withPictures = (await Promise.all(latest.map((item) => hasPicture(app, item.id)))).filter(Boolean).length;
-    assert.ok(listed.length > 5 && withPictures > 0, 'the demo data has more than five items, some with pictures');
+    const withPictures = (await Promise.all(latest.map((item) => hasPicture(app, item.id)))).filter(
+      Boolean,
+    ).length;
+    assert.ok(
+      listed.length > 5 && withPictures > 0,
+      'the demo data has more than five items, some with pictures',
+    );
 
-    for (const item of latest) await visible(page).testId(`home-news-${item.id}`).waitFor({ timeout: 10_000 });
-    assert.equal(await page.locator('[data-testid^="home-news-"]:not([data-testid="home-news-picture"])').count(), 5);
-    for (const item of listed.slice(5)) assert.equal(await page.getByTestId(`home-news-${item.id}`).count(), 0);
+    for (const item of latest)
+      await visible(page).testId(`home-news-${item.id}`).waitFor({ timeout: 10_000 });
+    assert.equal(
+      await page.locator('[data-testid^="home-news-"]:not([data-testid="home-news-picture"])').count(),
+      5,
+    );
+    for (const item of listed.slice(5))
+      assert.equal(await page.getByTestId(`home-news-${item.id}`).count(), 0);
     for (const item of latest) {
-      await visible(page).testId(`home-news-${item.id}`).getByText(item.title ?? '', { exact: true }).waitFor();
+      await visible(page)
+        .testId(`home-news-${item.id}`)
+        .getByText(item.title ?? '', { exact: true })
+        .waitFor();
     }
 
     // Exactly the items that have a picture show one, decoded by the browser.
@@ -82,7 +97,10 @@ describe('news and promotions in Chromium', () => {
     const { page } = app;
     const unread = await serviceJson<number>(app, '/api/customer-active/notification-count-more/0');
     assert.ok(unread > 0);
-    await page.getByTestId('unread-badge').getByText(String(unread), { exact: true }).waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('unread-badge')
+      .getByText(String(unread), { exact: true })
+      .waitFor({ timeout: 10_000 });
 
     await visible(page).button('Thông báo').first().click();
     await visible(page).text('Danh sách thông báo').waitFor({ timeout: 10_000 });
@@ -90,7 +108,10 @@ describe('news and promotions in Chromium', () => {
     assert.equal(await isCovered(page.getByText('Quý khách', { exact: true })), true);
     assert.equal(await isCovered(page.getByText('Ưu đãi', { exact: true })), true);
 
-    const notifications = await serviceJson<ListedItem[]>(app, '/api/customer-active/notification-list?type=1');
+    const notifications = await serviceJson<ListedItem[]>(
+      app,
+      '/api/customer-active/notification-list?type=1',
+    );
     const first = notifications[0]!;
     await visible(page).testId(`news-row-${first.id}`).waitFor({ timeout: 10_000 });
     await visible(page).text(first.time).first().waitFor();
@@ -106,7 +127,10 @@ describe('news and promotions in Chromium', () => {
 
   it('a row opens its HTML detail with the time line and, from the bell, the title in the header bar', async () => {
     const { page } = app;
-    const notifications = await serviceJson<ListedItem[]>(app, '/api/customer-active/notification-list?type=1');
+    const notifications = await serviceJson<ListedItem[]>(
+      app,
+      '/api/customer-active/notification-list?type=1',
+    );
     const item = notifications[1]!;
     const detail = await serviceJson<{ title: string; content: string; time: string }>(
       app,
@@ -135,9 +159,13 @@ describe('news and promotions in Chromium', () => {
     assert.ok(promotions.length > 0);
 
     await page.getByRole('tab', { name: 'Ưu đãi' }).click();
-    for (const item of promotions) await visible(page).testId(`news-row-${item.id}`).waitFor({ timeout: 10_000 });
+    for (const item of promotions)
+      await visible(page).testId(`news-row-${item.id}`).waitFor({ timeout: 10_000 });
     for (const item of promotions) {
-      await visible(page).testId(`news-row-${item.id}`).getByText(item.title ?? '', { exact: true }).waitFor();
+      await visible(page)
+        .testId(`news-row-${item.id}`)
+        .getByText(item.title ?? '', { exact: true })
+        .waitFor();
     }
     await app.screenshot('news-promotions');
 
@@ -146,7 +174,13 @@ describe('news and promotions in Chromium', () => {
     await visible(page).text(`Thời gian: ${opened.time}`).waitFor({ timeout: 10_000 });
     // Inside the tab: the header bar and the bottom bar stay; the page has no title of its own.
     await visible(page).text('Quý khách').waitFor();
-    assert.equal(await page.getByRole('heading', { name: opened.title ?? '' }).filter({ visible: true }).count(), 0);
+    assert.equal(
+      await page
+        .getByRole('heading', { name: opened.title ?? '' })
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
     await visible(page).button('Quay lại').click();
     await visible(page).testId(`news-row-${opened.id}`).waitFor();
     assert.deepEqual(app.blockedRequests, []);

@@ -17,7 +17,11 @@ interface DemoCode {
 
 /** The demo codes the service issued into its fresh database. */
 function demoCodes(dataDir: string): DemoCode[] {
-  const lines = fs.readFileSync(path.join(dataDir, 'demo', 'demo-codes.csv'), 'utf8').trim().split('\n').slice(1);
+  const lines = fs
+    .readFileSync(path.join(dataDir, 'demo', 'demo-codes.csv'), 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1);
   return lines.map((line) => {
     const [qrUrl = '', scratchCode = ''] = line.split(',');
     return { qrUrl, scratchCode };
@@ -30,7 +34,18 @@ async function qrPicture(file: string, text: string): Promise<void> {
 
 /** A blank white picture: a photo without any code in it. */
 function blankPicture(file: string): void {
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=360x360', '-frames:v', '1', file]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=white:s=360x360',
+    '-frames:v',
+    '1',
+    file,
+  ]);
 }
 
 /**
@@ -198,7 +213,10 @@ describe('scanning and checking codes in the web build', () => {
     const successful = opened.filter((address) => address.startsWith(app.baseUrl)).length;
     assert.equal(successful, 3, `three product pages opened: ${opened.join(', ')}`);
     const card = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}: \\d+$`) });
-    assert.equal(await card('Quét QR thành công').getAttribute('aria-label'), `Quét QR thành công: ${successful}`);
+    assert.equal(
+      await card('Quét QR thành công').getAttribute('aria-label'),
+      `Quét QR thành công: ${successful}`,
+    );
     assert.equal(await card('Quét QR thất bại').getAttribute('aria-label'), 'Quét QR thất bại: 1');
 
     const links = await page.getByText(/^Link: /).allTextContents();
@@ -209,7 +227,9 @@ describe('scanning and checking codes in the web build', () => {
     assert.equal(links[3], 'Link: ' + codes[0]!.qrUrl);
 
     await card('Quét QR thất bại').click();
-    assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), [`Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`]);
+    assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), [
+      `Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`,
+    ]);
     await app.screenshot('scan-history');
     assert.deepEqual(app.blockedRequests, []);
   });

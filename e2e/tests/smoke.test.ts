@@ -13,7 +13,9 @@ describe('the web app in Chromium', () => {
   it('opens on the scanner, then shows the shell with its five tabs after 3 s', async () => {
     const { page } = app;
     await page.goto(app.baseUrl);
-    const scanner = page.getByTestId('scanner-screen').or(page.getByTestId('placeholder-BarcodeScannerCustom'));
+    const scanner = page
+      .getByTestId('scanner-screen')
+      .or(page.getByTestId('placeholder-BarcodeScannerCustom'));
     await scanner.first().waitFor({ state: 'visible', timeout: 15_000 });
     await app.screenshot('smoke-scanner');
 
@@ -30,7 +32,9 @@ describe('the web app in Chromium', () => {
     const { page } = app;
     await page.getByRole('tab', { name: 'Ưu đãi' }).click();
     await page.getByRole('button', { name: 'Quét QR' }).click();
-    const scanner = page.getByTestId('scanner-screen').or(page.getByTestId('placeholder-BarcodeScannerCustom'));
+    const scanner = page
+      .getByTestId('scanner-screen')
+      .or(page.getByTestId('placeholder-BarcodeScannerCustom'));
     await scanner.first().waitFor({ state: 'visible', timeout: 10_000 });
     await page.getByRole('button', { name: 'Đóng' }).first().click();
     await scanner.first().waitFor({ state: 'hidden', timeout: 10_000 });

@@ -40,7 +40,6 @@ export interface BuildOptions {
   scratchChecks?: ScratchChecks;
 }
 
-
 /** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
@@ -63,10 +62,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (report) options.onDemoSeeded?.(report);
     }
 
-    const scratchChecks = options.scratchChecks ?? limitedScratchChecks(config, store.codes, new RateCounters());
+    const scratchChecks =
+      options.scratchChecks ?? limitedScratchChecks(config, store.codes, new RateCounters());
     const services: Services = { config, store, scratchChecks, now };
     await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
-    await app.register(fastifyRateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
+    await app.register(fastifyRateLimit, {
+      global: false,
+      ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}),
+    });
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 
     registerErrorHandling(app);

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DatabaseSettings } from './store/index.js';
-import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
+
 import { serverPackageDir } from './paths.js';
+import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
+import type { DatabaseSettings } from './store/index.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -54,7 +55,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -152,7 +154,10 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host,
     port,
-    siteUrl: origin('SITE_URL', text(env, 'SITE_URL') ?? `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`),
+    siteUrl: origin(
+      'SITE_URL',
+      text(env, 'SITE_URL') ?? `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`,
+    ),
     dataDir,
     database: database(env, dataDir),
     secret: secret(env, dataDir),

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { App } from './services.js';
 import { messagePage } from './site/pages.js';
 import { sendPage } from './site/send.js';
@@ -17,7 +18,8 @@ const FIXED_MESSAGES: Record<string, string> = {
 
 function refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
   if (isApiPath(request.url)) return reply.code(status).send({ errorCode: status, message });
-  const page = status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
+  const page =
+    status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
   return sendPage(reply, messagePage('Không thực hiện được', page), status);
 }
 
@@ -27,7 +29,10 @@ function refusal(request: FastifyRequest, reply: FastifyReply, status: number, m
  */
 export function registerErrorHandling(app: App): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return refusal(request, reply, 500, 'Internal error');
@@ -39,5 +44,7 @@ export function registerErrorHandling(app: App): void {
 }
 
 export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(400).send({ errorCode: 400, message: `There is no endpoint ${request.method} ${request.url.split('?')[0]}` });
+  return reply
+    .code(400)
+    .send({ errorCode: 400, message: `There is no endpoint ${request.method} ${request.url.split('?')[0]}` });
 }

@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
+
 import type { LogLevel } from './config.js';
 import { standardOutputLog } from './logDestination.js';
 
@@ -49,7 +50,11 @@ export function loggerOptions(level: LogLevel, stream: LogStream): FastifyServer
       censor: '[hidden]',
     },
     serializers: {
-      req: (request: LoggedRequest) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+      }),
     },
   };
 }
@@ -79,9 +84,17 @@ class OneLinePerRequest extends LogController {
 
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     if (this.isLogDisabled(request)) return;
-    if (error) reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+    if (error)
+      reply.log.error(
+        { req: request, res: reply, responseTime: reply.elapsedTime, err: error },
+        'request errored',
+      );
     else if (this.infoEnabled) this.stream.write(completedLine(this.lead, request, reply));
   }
 }

@@ -27,7 +27,9 @@ export function loadOrCreateSecret(dataDir: string): string {
   }
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`The secret in ${file} is shorter than ${MIN_SECRET_LENGTH} characters; remove the file to make a new one`);
+    throw new Error(
+      `The secret in ${file} is shorter than ${MIN_SECRET_LENGTH} characters; remove the file to make a new one`,
+    );
   }
   return secret;
 }

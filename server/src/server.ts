@@ -26,7 +26,11 @@ function announceDemo(report: DemoSeedReport): void {
 
 function announceListening(config: Config, address: string): void {
   console.log(`Service listening on ${address} (public site ${config.siteUrl})`);
-  console.log(config.webRoot ? `Web app served from ${config.webRoot}` : 'No web app build found; serving the API and the public site only');
+  console.log(
+    config.webRoot
+      ? `Web app served from ${config.webRoot}`
+      : 'No web app build found; serving the API and the public site only',
+  );
   if (config.workers > 1) console.log(`${config.workers} worker processes answer requests`);
   printDemoSummary(config.dataDir);
 }
@@ -42,7 +46,11 @@ async function runSingle(config: Config): Promise<void> {
 async function main(): Promise<void> {
   const config = readConfig();
   if (cluster.isWorker) await runWorker(config);
-  else if (config.workers > 1) await runPrimary(config, { onDemoSeeded: announceDemo, onListening: (address) => announceListening(config, address) });
+  else if (config.workers > 1)
+    await runPrimary(config, {
+      onDemoSeeded: announceDemo,
+      onListening: (address) => announceListening(config, address),
+    });
   else await runSingle(config);
 }
 

@@ -20,6 +20,7 @@ function holdsNul(value: unknown, depth: number): boolean {
 export function registerTextGuard(app: App): void {
   app.addHook('preValidation', async (request) => {
     // Thrown, so the error handler answers in the form of the path: JSON for /api, a page elsewhere.
-    if (holdsNul(request.body, 0)) throw Object.assign(new Error('Texts must not contain NUL characters'), { statusCode: 400 });
+    if (holdsNul(request.body, 0))
+      throw Object.assign(new Error('Texts must not contain NUL characters'), { statusCode: 400 });
   });
 }

@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { App } from './services.js';
 
 // The app runs its own bundle and the barcode reader's wasm, draws inline styles and
@@ -26,7 +27,8 @@ export async function registerWebApp(app: App, webRoot: string): Promise<void> {
     wildcard: true,
     index: ['index.html'],
     setHeaders(res, filePath) {
-      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', WEB_APP_CONTENT_SECURITY_POLICY);
+      if (filePath.endsWith('.html'))
+        res.setHeader('content-security-policy', WEB_APP_CONTENT_SECURITY_POLICY);
     },
   });
 }

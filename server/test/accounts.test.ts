@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase } from './helpers/build.js';
 import { JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
 
@@ -11,7 +12,11 @@ describeEachDatabase('sign-up', (kind) => {
     assert.equal(first.headers['content-type'], JSON_UTF8);
     assert.deepEqual(first.json(), { data: true });
 
-    const second = await postJson(app, paths.signUp, signUpBody({ name: 'Kẻ mạo danh', password: 'khác hẳn' }));
+    const second = await postJson(
+      app,
+      paths.signUp,
+      signUpBody({ name: 'Kẻ mạo danh', password: 'khác hẳn' }),
+    );
     assert.deepEqual(second.json(), { data: false });
     const grouped = await postJson(app, paths.signUp, signUpBody({ msisdn: '0912 345 678' }));
     assert.deepEqual(grouped.json(), { data: false }, 'the same number typed with spaces is the same number');
@@ -23,7 +28,11 @@ describeEachDatabase('sign-up', (kind) => {
 
   test('optional address and e-mail may be empty and are kept exactly as sent', async (t) => {
     const { app, store } = await build(t, kind);
-    const answer = await postJson(app, paths.signUp, signUpBody({ address: '', email: '', name: '  Trần Thị Bình ' }));
+    const answer = await postJson(
+      app,
+      paths.signUp,
+      signUpBody({ address: '', email: '', name: '  Trần Thị Bình ' }),
+    );
     assert.deepEqual(answer.json(), { data: true });
     const stored = await store.customers.findByMsisdn('0912345678');
     assert.deepEqual([stored?.address, stored?.email, stored?.name], ['', '', '  Trần Thị Bình ']);
@@ -34,7 +43,10 @@ describeEachDatabase('sign-up', (kind) => {
     const password = 'Bí-mật-rất-riêng-42';
     await postJson(app, paths.signUp, signUpBody({ password }));
     await postJson(app, paths.signUp, signUpBody({ password, msisdn: '0987654321' }));
-    const [a, b] = await Promise.all([store.customers.findByMsisdn('0912345678'), store.customers.findByMsisdn('0987654321')]);
+    const [a, b] = await Promise.all([
+      store.customers.findByMsisdn('0912345678'),
+      store.customers.findByMsisdn('0987654321'),
+    ]);
     assert.match(a?.passwordHash ?? '', /^scrypt\$/);
     assert.notEqual(a?.passwordHash, b?.passwordHash, 'each account has its own salt');
     assert.ok(!(await database.storedText()).includes(password));
@@ -45,7 +57,11 @@ describeEachDatabase('sign-in', (kind) => {
   test('the right phone and password answer the token and the profile members', async (t) => {
     const { app } = await build(t, kind);
     await postJson(app, paths.signUp, signUpBody());
-    const answer = await postJson(app, paths.signIn, { username: '0912345678', password: 'mật khẩu 1', code: '0912345678_1736910000000' });
+    const answer = await postJson(app, paths.signIn, {
+      username: '0912345678',
+      password: 'mật khẩu 1',
+      code: '0912345678_1736910000000',
+    });
     assert.equal(answer.statusCode, 200);
     assert.equal(answer.headers['content-type'], JSON_UTF8);
     const body = answer.json();
@@ -53,7 +69,12 @@ describeEachDatabase('sign-in', (kind) => {
     assert.ok(Buffer.from(body.data, 'base64url').length >= 16, 'at least 128 random bits');
     assert.deepEqual(
       { name: body.name, email: body.email, msisdn: body.msisdn, address: body.address },
-      { name: 'Nguyễn Văn An', email: 'an@example.com', msisdn: '0912345678', address: 'Số 1 Tràng Tiền, Hà Nội' },
+      {
+        name: 'Nguyễn Văn An',
+        email: 'an@example.com',
+        msisdn: '0912345678',
+        address: 'Số 1 Tràng Tiền, Hà Nội',
+      },
     );
     assert.equal('imageBytes' in body, false, 'no avatar, no imageBytes');
     assert.equal('errorCode' in body, false);
@@ -82,15 +103,27 @@ describeEachDatabase('sign-in', (kind) => {
     const { app, store, clock } = await build(t, kind);
     const avatar = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
     const { registerCustomer } = await import('../src/auth/accounts.js');
-    await registerCustomer(store, { phone: '0911111111', password: 'secret-pw', name: 'Lê C', email: '', address: '', avatar }, clock.now());
-    const answer = await postJson(app, paths.signIn, { username: '0911111111', password: 'secret-pw', code: 'd' });
+    await registerCustomer(
+      store,
+      { phone: '0911111111', password: 'secret-pw', name: 'Lê C', email: '', address: '', avatar },
+      clock.now(),
+    );
+    const answer = await postJson(app, paths.signIn, {
+      username: '0911111111',
+      password: 'secret-pw',
+      code: 'd',
+    });
     assert.equal(answer.json().imageBytes, avatar.toString('base64'));
   });
 
   test('the session token is stored only as a hash, with the device code', async (t) => {
     const { app, database } = await build(t, kind);
     await postJson(app, paths.signUp, signUpBody());
-    const answer = await postJson(app, paths.signIn, { username: '0912345678', password: 'mật khẩu 1', code: 'device_77' });
+    const answer = await postJson(app, paths.signIn, {
+      username: '0912345678',
+      password: 'mật khẩu 1',
+      code: 'device_77',
+    });
     const token: string = answer.json().data;
     const stored = await database.storedText();
     assert.ok(!stored.includes(token), 'token found in the database');

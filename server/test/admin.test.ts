@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
+
 import { runAdmin } from '../src/cli/admin.js';
 import { serverPackageDir } from '../src/paths.js';
-import { demoPicture } from '../src/seed/pictures.js';
 import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { get, paths, postJson } from './helpers/requests.js';
+import { demoPicture } from '../src/seed/pictures.js';
 
 interface AdminRun {
   status: number;
@@ -44,7 +45,7 @@ function pictureFile(t: TestContext): { file: string; bytes: Buffer } {
   return { file, bytes };
 }
 
-function readCsv(file: string): Array<{ url: string; code: string; picture: string }> {
+function readCsv(file: string): { url: string; code: string; picture: string }[] {
   const [header, ...lines] = fs.readFileSync(file, 'utf8').trim().split('\n');
   assert.equal(header, 'qr_url,scratch_code,qr_picture');
   return lines.map((line) => {
@@ -57,13 +58,29 @@ describeEachDatabase('admin commands', (kind) => {
   test('issued codes are confirmed by the service until revoked', async (t) => {
     const harness = await build(t, kind);
     const { file } = pictureFile(t);
-    const added = await admin(harness, ['add-product', '--name', 'Bánh pía', '--description', 'Sóc Trăng', '--picture', file]);
+    const added = await admin(harness, [
+      'add-product',
+      '--name',
+      'Bánh pía',
+      '--description',
+      'Sóc Trăng',
+      '--picture',
+      file,
+    ]);
     assert.equal(added.status, 0, added.err);
     const productId = /Added product (\d+)/.exec(added.out)?.[1];
     assert.ok(productId, added.out);
 
     const out = path.join(makeTempDir(t), 'sheet');
-    const issued = await admin(harness, ['issue-codes', '--product', productId, '--count', '3', '--out', out]);
+    const issued = await admin(harness, [
+      'issue-codes',
+      '--product',
+      productId,
+      '--count',
+      '3',
+      '--out',
+      out,
+    ]);
     assert.equal(issued.status, 0, issued.err);
     assert.match(issued.out, /Issued 3 codes/);
 
@@ -72,16 +89,24 @@ describeEachDatabase('admin commands', (kind) => {
     for (const row of rows) {
       assert.ok(row.url.startsWith(`${harness.config.siteUrl}/p/`));
       assert.deepEqual(fs.readFileSync(path.join(out, row.picture)).subarray(1, 4).toString(), 'PNG');
-      assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: row.url })).json(), { data: true });
+      assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: row.url })).json(), {
+        data: true,
+      });
       const code = await postJson(harness.app, paths.verifyCode, { code: row.code });
       assert.match(code.json().data, /\/c\//);
     }
 
     const revoked = await admin(harness, ['revoke', rows[0]!.url]);
     assert.equal(revoked.status, 0, revoked.err);
-    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[0]!.url })).json(), { data: false });
-    assert.deepEqual((await postJson(harness.app, paths.verifyCode, { code: rows[0]!.code })).json(), { data: '' });
-    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[1]!.url })).json(), { data: true });
+    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[0]!.url })).json(), {
+      data: false,
+    });
+    assert.deepEqual((await postJson(harness.app, paths.verifyCode, { code: rows[0]!.code })).json(), {
+      data: '',
+    });
+    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[1]!.url })).json(), {
+      data: true,
+    });
   });
 
   test('a published notification and its picture reach the app', async (t) => {
@@ -89,7 +114,17 @@ describeEachDatabase('admin commands', (kind) => {
     const { file, bytes } = pictureFile(t);
     const bodyFile = path.join(makeTempDir(t), 'body.html');
     fs.writeFileSync(bodyFile, '<p>Ưu đãi <b>lớn</b></p>');
-    const run = await admin(harness, ['add-notification', '--type', '2', '--title', 'Giảm giá', '--body-file', bodyFile, '--picture', file]);
+    const run = await admin(harness, [
+      'add-notification',
+      '--type',
+      '2',
+      '--title',
+      'Giảm giá',
+      '--body-file',
+      bodyFile,
+      '--picture',
+      file,
+    ]);
     assert.equal(run.status, 0, run.err);
     const [item] = (await get(harness.app, paths.list + '?type=2')).json().data;
     assert.equal(item.title, 'Giảm giá');
@@ -99,13 +134,20 @@ describeEachDatabase('admin commands', (kind) => {
 
   test('created accounts can sign in, with a password from standard input or a generated one', async (t) => {
     const harness = await build(t, kind);
-    const fromStdin = await admin(harness, ['create-account', '--phone', '0933333333', '--name', 'Phạm D', '--password-stdin'], 'mật khẩu mới\n');
+    const fromStdin = await admin(
+      harness,
+      ['create-account', '--phone', '0933333333', '--name', 'Phạm D', '--password-stdin'],
+      'mật khẩu mới\n',
+    );
     assert.equal(fromStdin.status, 0, fromStdin.err);
     assert.ok(!fromStdin.out.includes('mật khẩu mới'), 'a given password is not echoed');
     const generated = await admin(harness, ['create-account', '--phone', '0944444444', '--name', 'Võ E']);
     const password = /Password \(shown only now\): (\S+)/.exec(generated.out)?.[1];
     assert.ok(password);
-    for (const [username, pw] of [['0933333333', 'mật khẩu mới'], ['0944444444', password]]) {
+    for (const [username, pw] of [
+      ['0933333333', 'mật khẩu mới'],
+      ['0944444444', password],
+    ]) {
       const signIn = await postJson(harness.app, paths.signIn, { username, password: pw, code: 'c' });
       assert.equal(typeof signIn.json().data, 'string', username);
     }
@@ -116,15 +158,31 @@ describeEachDatabase('admin commands', (kind) => {
 
   test('bad command lines fail with a clear message and a non-zero status', async (t) => {
     const harness = await build(t, kind);
-    const cases: Array<[string[], number, RegExp]> = [
+    const cases: [string[], number, RegExp][] = [
       [[], 2, /Usage/],
       [['frobnicate'], 2, /Unknown command "frobnicate"/],
       [['add-product', '--name', 'x'], 2, /--description is required/],
       [['add-product', '--name', 'x', '--description', 'y', '--colour', 'red'], 2, /Unknown option/],
-      [['add-product', '--name', 'x', '--description', 'y', '--picture', '/nonexistent.png'], 1, /Cannot read the picture/],
-      [['add-product', '--name', 'x', '--description', 'y', '--picture', import.meta.filename], 1, /PNG, JPEG, GIF or WebP/],
-      [['issue-codes', '--product', '1', '--count', 'many', '--out', '/tmp/x'], 2, /--count must be a whole number/],
-      [['issue-codes', '--product', '1', '--count', '0', '--out', '/tmp/x'], 2, /--count must be a whole number/],
+      [
+        ['add-product', '--name', 'x', '--description', 'y', '--picture', '/nonexistent.png'],
+        1,
+        /Cannot read the picture/,
+      ],
+      [
+        ['add-product', '--name', 'x', '--description', 'y', '--picture', import.meta.filename],
+        1,
+        /PNG, JPEG, GIF or WebP/,
+      ],
+      [
+        ['issue-codes', '--product', '1', '--count', 'many', '--out', '/tmp/x'],
+        2,
+        /--count must be a whole number/,
+      ],
+      [
+        ['issue-codes', '--product', '1', '--count', '0', '--out', '/tmp/x'],
+        2,
+        /--count must be a whole number/,
+      ],
       [['issue-codes', '--product', '999', '--count', '1', '--out', '/tmp/x'], 1, /no product with id 999/],
       [['revoke'], 2, /exactly one/],
       [['revoke', 'http://site.test/p/unknownunknownunknown'], 1, /No issued code/],
@@ -146,10 +204,16 @@ test('the admin entry point runs as a program and exits non-zero on a bad comman
   const run = promisify(execFile);
   const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
   const script = path.join(serverPackageDir, 'src/cli/admin.ts');
-  const ok = await run(process.execPath, ['--import', 'tsx', script, 'list-products'], { env, cwd: serverPackageDir });
-  assert.match(ok.stdout, /No products yet/);
-  await assert.rejects(run(process.execPath, ['--import', 'tsx', script, 'nope'], { env, cwd: serverPackageDir }), (error: unknown) => {
-    assert.equal((error as { code?: number }).code, 2);
-    return true;
+  const ok = await run(process.execPath, ['--import', 'tsx', script, 'list-products'], {
+    env,
+    cwd: serverPackageDir,
   });
+  assert.match(ok.stdout, /No products yet/);
+  await assert.rejects(
+    run(process.execPath, ['--import', 'tsx', script, 'nope'], { env, cwd: serverPackageDir }),
+    (error: unknown) => {
+      assert.equal((error as { code?: number }).code, 2);
+      return true;
+    },
+  );
 });

@@ -25,37 +25,121 @@ const badRequests: BadRequest[] = [
   { label: 'verify-url with a JSON text body', method: 'POST', url: paths.verifyUrl, payload: json('x') },
   { label: 'verify-url malformed JSON', method: 'POST', url: paths.verifyUrl, payload: '{"url": "x' },
   { label: 'verify-url empty body', method: 'POST', url: paths.verifyUrl, payload: '' },
-  { label: 'verify-url text body', method: 'POST', url: paths.verifyUrl, payload: 'url=x', contentType: 'text/plain' },
-  { label: 'verify-url too long', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'x'.repeat(9000) }) },
-  { label: 'verify-url oversized body', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'x', pad: 'y'.repeat(70_000) }) },
+  {
+    label: 'verify-url text body',
+    method: 'POST',
+    url: paths.verifyUrl,
+    payload: 'url=x',
+    contentType: 'text/plain',
+  },
+  {
+    label: 'verify-url too long',
+    method: 'POST',
+    url: paths.verifyUrl,
+    payload: json({ url: 'x'.repeat(9000) }),
+  },
+  {
+    label: 'verify-url oversized body',
+    method: 'POST',
+    url: paths.verifyUrl,
+    payload: json({ url: 'x', pad: 'y'.repeat(70_000) }),
+  },
   // verify-code
   { label: 'verify-code without code', method: 'POST', url: paths.verifyCode, payload: json({ url: 'x' }) },
-  { label: 'verify-code with a boolean', method: 'POST', url: paths.verifyCode, payload: json({ code: true }) },
-  { label: 'verify-code too long', method: 'POST', url: paths.verifyCode, payload: json({ code: 'A'.repeat(65) }) },
+  {
+    label: 'verify-code with a boolean',
+    method: 'POST',
+    url: paths.verifyCode,
+    payload: json({ code: true }),
+  },
+  {
+    label: 'verify-code too long',
+    method: 'POST',
+    url: paths.verifyCode,
+    payload: json({ code: 'A'.repeat(65) }),
+  },
   // sign-up
-  ...(['password', 'address', 'name', 'email', 'msisdn'] as const).map(
-    (member): BadRequest => ({
-      label: `sign-up without ${member}`,
-      method: 'POST',
-      url: paths.signUp,
-      payload: json({ ...signUp, [member]: undefined }),
-    }),
-  ),
-  { label: 'sign-up with a numeric phone', method: 'POST', url: paths.signUp, payload: json({ ...signUp, msisdn: 912345678 }) },
-  { label: 'sign-up with letters in the phone', method: 'POST', url: paths.signUp, payload: json({ ...signUp, msisdn: 'abc' }) },
-  { label: 'sign-up with a short phone', method: 'POST', url: paths.signUp, payload: json({ ...signUp, msisdn: '1234' }) },
-  { label: 'sign-up with an empty password', method: 'POST', url: paths.signUp, payload: json({ ...signUp, password: '' }) },
-  { label: 'sign-up with a 5-character password', method: 'POST', url: paths.signUp, payload: json({ ...signUp, password: '12345' }) },
-  { label: 'sign-up with a blank name', method: 'POST', url: paths.signUp, payload: json({ ...signUp, name: '   ' }) },
-  { label: 'sign-up with a bad e-mail', method: 'POST', url: paths.signUp, payload: json({ ...signUp, email: 'not an email' }) },
-  { label: 'sign-up with a long name', method: 'POST', url: paths.signUp, payload: json({ ...signUp, name: 'n'.repeat(101) }) },
+  ...(['password', 'address', 'name', 'email', 'msisdn'] as const).map((member): BadRequest => ({
+    label: `sign-up without ${member}`,
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, [member]: undefined }),
+  })),
+  {
+    label: 'sign-up with a numeric phone',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, msisdn: 912345678 }),
+  },
+  {
+    label: 'sign-up with letters in the phone',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, msisdn: 'abc' }),
+  },
+  {
+    label: 'sign-up with a short phone',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, msisdn: '1234' }),
+  },
+  {
+    label: 'sign-up with an empty password',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, password: '' }),
+  },
+  {
+    label: 'sign-up with a 5-character password',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, password: '12345' }),
+  },
+  {
+    label: 'sign-up with a blank name',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, name: '   ' }),
+  },
+  {
+    label: 'sign-up with a bad e-mail',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, email: 'not an email' }),
+  },
+  {
+    label: 'sign-up with a long name',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, name: 'n'.repeat(101) }),
+  },
   { label: 'sign-up malformed JSON', method: 'POST', url: paths.signUp, payload: '{"password": ' },
   // sign-in
-  { label: 'sign-in without code', method: 'POST', url: paths.signIn, payload: json({ username: 'a', password: 'b' }) },
-  { label: 'sign-in with an empty code', method: 'POST', url: paths.signIn, payload: json({ username: 'a', password: 'b', code: '' }) },
-  { label: 'sign-in with a numeric password', method: 'POST', url: paths.signIn, payload: json({ username: 'a', password: 1, code: 'c' }) },
+  {
+    label: 'sign-in without code',
+    method: 'POST',
+    url: paths.signIn,
+    payload: json({ username: 'a', password: 'b' }),
+  },
+  {
+    label: 'sign-in with an empty code',
+    method: 'POST',
+    url: paths.signIn,
+    payload: json({ username: 'a', password: 'b', code: '' }),
+  },
+  {
+    label: 'sign-in with a numeric password',
+    method: 'POST',
+    url: paths.signIn,
+    payload: json({ username: 'a', password: 1, code: 'c' }),
+  },
   // refresh
-  { label: 'refresh with a numeric device code', method: 'POST', url: paths.refresh, payload: json({ username: null, codeModelDevice: 5 }) },
+  {
+    label: 'refresh with a numeric device code',
+    method: 'POST',
+    url: paths.refresh,
+    payload: json({ username: null, codeModelDevice: 5 }),
+  },
   { label: 'refresh malformed JSON', method: 'POST', url: paths.refresh, payload: '{' },
   // notifications
   { label: 'list with type 3', method: 'GET', url: paths.list + '?type=3' },
@@ -67,11 +151,36 @@ const badRequests: BadRequest[] = [
   { label: 'count with an empty id', method: 'GET', url: paths.countMore },
   { label: 'count with a decimal id', method: 'GET', url: paths.countMore + '1.5' },
   // NUL characters: PostgreSQL can neither store nor compare them
-  { label: 'verify-url with NUL', method: 'POST', url: paths.verifyUrl, payload: json({ url: 'http://site.test/p/a\u0000' }) },
-  { label: 'sign-up with NUL in the name', method: 'POST', url: paths.signUp, payload: json({ ...signUp, name: 'An\u0000' }) },
-  { label: 'sign-in with NUL in the device code', method: 'POST', url: paths.signIn, payload: json({ username: signUp.msisdn, password: signUp.password, code: 'd\u0000' }) },
-  { label: 'refresh with NUL in the device code', method: 'POST', url: paths.refresh, payload: json({ username: null, codeModelDevice: '\u0000' }) },
-  { label: 'NUL in a member name', method: 'POST', url: paths.verifyCode, payload: json({ code: 'AAAAAAAAAAAA', 'x\u0000': 1 }) },
+  {
+    label: 'verify-url with NUL',
+    method: 'POST',
+    url: paths.verifyUrl,
+    payload: json({ url: 'http://site.test/p/a\u0000' }),
+  },
+  {
+    label: 'sign-up with NUL in the name',
+    method: 'POST',
+    url: paths.signUp,
+    payload: json({ ...signUp, name: 'An\u0000' }),
+  },
+  {
+    label: 'sign-in with NUL in the device code',
+    method: 'POST',
+    url: paths.signIn,
+    payload: json({ username: signUp.msisdn, password: signUp.password, code: 'd\u0000' }),
+  },
+  {
+    label: 'refresh with NUL in the device code',
+    method: 'POST',
+    url: paths.refresh,
+    payload: json({ username: null, codeModelDevice: '\u0000' }),
+  },
+  {
+    label: 'NUL in a member name',
+    method: 'POST',
+    url: paths.verifyCode,
+    payload: json({ code: 'AAAAAAAAAAAA', 'x\u0000': 1 }),
+  },
   // unknown endpoints and methods
   { label: 'unknown endpoint', method: 'GET', url: '/api/customer-active/nothing-here' },
   { label: 'wrong method', method: 'GET', url: paths.verifyUrl },
@@ -87,7 +196,10 @@ describeEachDatabase('bad input', (kind) => {
         headers: { 'content-type': request.contentType ?? 'application/json; charset=utf-8' },
         ...(request.method === 'POST' && request.payload !== undefined ? { payload: request.payload } : {}),
       });
-      assert.ok(answer.statusCode >= 400 && answer.statusCode < 500, `${request.label}: status ${answer.statusCode}`);
+      assert.ok(
+        answer.statusCode >= 400 && answer.statusCode < 500,
+        `${request.label}: status ${answer.statusCode}`,
+      );
       assert.notEqual(answer.statusCode, 404, `${request.label}: 404 would make the app refresh its session`);
       assert.equal(answer.headers['content-type'], JSON_UTF8, request.label);
       const body = answer.json();
@@ -102,7 +214,10 @@ describeEachDatabase('bad input', (kind) => {
 
   test('a failure inside the service answers 500 without its details and the service keeps serving', async (t) => {
     const logs = new LogCapture();
-    const { app, database } = await build(t, kind, { config: { logLevel: 'error' }, options: { logStream: logs } });
+    const { app, database } = await build(t, kind, {
+      config: { logLevel: 'error' },
+      options: { logStream: logs },
+    });
     await database.execute('DROP TABLE notifications');
     const answer = await app.inject({ method: 'GET', url: paths.list });
     assert.equal(answer.statusCode, 500);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import { ConfigError, loadConfig } from '../src/config.js';
 import { serverPackageDir } from '../src/paths.js';
 import { makeTempDir } from './helpers/build.js';
@@ -18,7 +19,11 @@ describe('settings', () => {
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     assert.ok(config.secret.length >= 32);
     assert.ok(config.workers >= 1 && config.workers <= 4, `${config.workers} workers by default`);
-    assert.equal(loadConfig({ DATA_DIR: dataDir }).secret, config.secret, 'the same secret on the next start');
+    assert.equal(
+      loadConfig({ DATA_DIR: dataDir }).secret,
+      config.secret,
+      'the same secret on the next start',
+    );
   });
 
   test('a relative DATA_DIR is found from the server package, not the working directory', (t) => {
@@ -48,10 +53,13 @@ describe('settings', () => {
     assert.equal(config.rateLimits.signIn, 3);
     assert.equal(config.tokenLifetimeSeconds, 600);
     assert.equal(fs.existsSync(path.join(dataDir, 'secret')), false, 'a given secret is not written');
-    assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', SECRET: secret }).siteUrl, 'http://127.0.0.1:8080');
+    assert.equal(
+      loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', SECRET: secret }).siteUrl,
+      'http://127.0.0.1:8080',
+    );
   });
 
-  const badSettings: Array<[string, Record<string, string>]> = [
+  const badSettings: [string, Record<string, string>][] = [
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['SITE_URL', { SITE_URL: 'ftp://x' }],
@@ -70,11 +78,14 @@ describe('settings', () => {
   for (const [name, env] of badSettings) {
     test(`a bad ${name} stops the start with its name (${JSON.stringify(env)})`, (t) => {
       const dataDir = makeTempDir(t);
-      assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), (error: unknown) => {
-        assert.ok(error instanceof ConfigError);
-        assert.match(error.message, new RegExp(name));
-        return true;
-      });
+      assert.throws(
+        () => loadConfig({ DATA_DIR: dataDir, ...env }),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.match(error.message, new RegExp(name));
+          return true;
+        },
+      );
     });
   }
 });

@@ -66,9 +66,13 @@ test('after SIGKILL under load, every answered sign-up and check is there and th
 
   const signUps = async (worker: number) => {
     for (let i = 0; !killed; i++) {
-      const body = signUpBody({ msisdn: `09${worker}${String(i).padStart(7, '0')}`, password: crypto.randomBytes(9).toString('base64url') });
+      const body = signUpBody({
+        msisdn: `09${worker}${String(i).padStart(7, '0')}`,
+        password: crypto.randomBytes(9).toString('base64url'),
+      });
       try {
-        if ((await post(first.origin, paths.signUp, body)) === true) signedUp.push({ msisdn: body.msisdn, password: body.password });
+        if ((await post(first.origin, paths.signUp, body)) === true)
+          signedUp.push({ msisdn: body.msisdn, password: body.password });
       } catch {
         // Cut off by the kill: not answered, so nothing is promised.
       }
@@ -113,18 +117,28 @@ test('after SIGKILL under load, every answered sign-up and check is there and th
   const second = await startServiceProcess({ env, logFile });
   running.push(second);
   for (const account of signedUp) {
-    const token = await post(second.origin, paths.signIn, { username: account.msisdn, password: account.password, code: 'after-crash' });
+    const token = await post(second.origin, paths.signIn, {
+      username: account.msisdn,
+      password: account.password,
+      code: 'after-crash',
+    });
     assert.equal(typeof token, 'string', `the answered sign-up of ${account.msisdn} was lost`);
   }
   for (const code of codes) {
     const qr = await shownCount(second.origin, new URL(code.qrUrl).pathname);
     const answered = qrAnswered.get(code.serial) ?? 0;
-    assert.ok(qr >= answered && qr <= sent, `QR ${code.serial}: page shows ${qr}, ${answered} checks were answered`);
+    assert.ok(
+      qr >= answered && qr <= sent,
+      `QR ${code.serial}: page shows ${qr}, ${answered} checks were answered`,
+    );
     const scratchPage = scratchPages.get(code.serial);
     if (scratchPage) {
       const scratch = await shownCount(second.origin, scratchPage);
       const answeredScratch = scratchAnswered.get(code.serial) ?? 0;
-      assert.ok(scratch >= answeredScratch, `scratch ${code.serial}: page shows ${scratch}, ${answeredScratch} checks were answered`);
+      assert.ok(
+        scratch >= answeredScratch,
+        `scratch ${code.serial}: page shows ${scratch}, ${answeredScratch} checks were answered`,
+      );
     }
   }
   await second.stop();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import type { TestDatabase } from './helpers/database.js';
@@ -33,14 +33,21 @@ const FRAGMENTS = [
 const fragment = fc.constantFrom(...FRAGMENTS);
 
 const text = fc.oneof(
-  { weight: 3, arbitrary: fc.tuple(fc.string({ maxLength: 10 }), fragment, fc.string({ maxLength: 10 })).map((parts) => parts.join('')) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .tuple(fc.string({ maxLength: 10 }), fragment, fc.string({ maxLength: 10 }))
+      .map((parts) => parts.join('')),
+  },
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 40 }),
   // Any UTF-16 code unit, lone surrogates included.
   fc.string({ unit: 'binary', maxLength: 40 }),
   fragment,
   fc.array(fragment, { maxLength: 6 }).map((parts) => parts.join('')),
-  fc.tuple(fc.constantFrom('a', 'ư', '\u0000', '9', '<'), fc.integer({ min: 100, max: 80_000 })).map(([c, n]) => c.repeat(n)),
+  fc
+    .tuple(fc.constantFrom('a', 'ư', '\u0000', '9', '<'), fc.integer({ min: 100, max: 80_000 }))
+    .map(([c, n]) => c.repeat(n)),
 );
 
 /** A member of the wrong kind as often as a text. */
@@ -62,12 +69,18 @@ function bodyFor(members: readonly string[]): fc.Arbitrary<Record<string, unknow
 
 /** A JSON text, then (sometimes) bytes that are not UTF-8 spliced into it, or no JSON at all. */
 function rawBody(members: readonly string[]): fc.Arbitrary<Buffer> {
-  const json = fc.oneof(bodyFor(members), fc.jsonValue()).map((body) => Buffer.from(JSON.stringify(body) ?? 'null', 'utf8'));
+  const json = fc
+    .oneof(bodyFor(members), fc.jsonValue())
+    .map((body) => Buffer.from(JSON.stringify(body) ?? 'null', 'utf8'));
   const broken = fc
     .tuple(json, fc.uint8Array({ minLength: 1, maxLength: 12 }), fc.nat())
     .map(([bytes, junk, at]) => {
       const cut = bytes.length === 0 ? 0 : at % bytes.length;
-      return Buffer.concat([bytes.subarray(0, cut), Buffer.from([0xc3, 0x28, 0xff, 0xfe, ...junk]), bytes.subarray(cut)]);
+      return Buffer.concat([
+        bytes.subarray(0, cut),
+        Buffer.from([0xc3, 0x28, 0xff, 0xfe, ...junk]),
+        bytes.subarray(cut),
+      ]);
     });
   const garbage = fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes));
   return fc.oneof({ weight: 5, arbitrary: json }, { weight: 2, arbitrary: broken }, garbage);
@@ -76,9 +89,9 @@ function rawBody(members: readonly string[]): fc.Arbitrary<Buffer> {
 const contentType = fc.oneof(
   { weight: 5, arbitrary: fc.constant('application/json; charset=utf-8') },
   fc.constantFrom(
-  'application/json',
-  'application/json; charset=latin1',
-  'text/plain',
+    'application/json',
+    'application/json; charset=latin1',
+    'text/plain',
     'application/x-www-form-urlencoded',
   ),
 );
@@ -97,14 +110,33 @@ const pathPart = fc.oneof(
   text.map((part) => percentEncoded(part).slice(0, 2000)),
   fc.integer().map(String),
   // Numbers that are not ids, and escapes that are not UTF-8 or not escapes at all.
-  fc.constantFrom('0', '1', '-1', '1.5', '1e3', '999999999999999999999', '%', '%zz', '%C3%28', '%00', '%FF%FE', '..%2F..%2F'),
+  fc.constantFrom(
+    '0',
+    '1',
+    '-1',
+    '1.5',
+    '1e3',
+    '999999999999999999999',
+    '%',
+    '%zz',
+    '%C3%28',
+    '%00',
+    '%FF%FE',
+    '..%2F..%2F',
+  ),
 );
 
 interface Endpoint {
   label: string;
   /** Cheap endpoints get more runs; the ones that hash a password cost about 50 ms a request. */
   runs: number;
-  request: fc.Arbitrary<{ method: 'GET' | 'POST'; path: string; body?: Buffer; contentType?: string; headers?: Record<string, string> }>;
+  request: fc.Arbitrary<{
+    method: 'GET' | 'POST';
+    path: string;
+    body?: Buffer;
+    contentType?: string;
+    headers?: Record<string, string>;
+  }>;
 }
 
 function posted(label: string, path: string, members: readonly string[], runs = 200): Endpoint {
@@ -145,7 +177,10 @@ const endpoints: Endpoint[] = [
   {
     label: 'notification list',
     runs: 200,
-    request: fc.record({ method: fc.constant('GET' as const), path: pathPart.map((type) => `${paths.list}?type=${type}`) }),
+    request: fc.record({
+      method: fc.constant('GET' as const),
+      path: pathPart.map((type) => `${paths.list}?type=${type}`),
+    }),
   },
   fetched('notification image', paths.image),
   fetched('notification detail', paths.detail),
@@ -200,16 +235,27 @@ describeEachDatabase('generated input', (kind) => {
           const before = await storedState(harness.database);
           const answer = await fetch(origin + request.path, {
             method: request.method,
-            headers: { ...(request.contentType ? { 'content-type': request.contentType } : {}), ...request.headers },
+            headers: {
+              ...(request.contentType ? { 'content-type': request.contentType } : {}),
+              ...request.headers,
+            },
             ...(request.body ? { body: request.body } : {}),
           });
           const body = await answer.text();
           assert.ok(answer.status < 500, `${endpoint.label}: ${answer.status} ${body.slice(0, 200)}`);
           if (request.path.startsWith('/api/')) {
-            assert.match(answer.headers.get('content-type') ?? '', /^application\/json/, `${endpoint.label}: ${body.slice(0, 200)}`);
+            assert.match(
+              answer.headers.get('content-type') ?? '',
+              /^application\/json/,
+              `${endpoint.label}: ${body.slice(0, 200)}`,
+            );
           }
           if (refused(answer.status, body)) {
-            assert.equal(await storedState(harness.database), before, `${endpoint.label}: a refused request stored something`);
+            assert.equal(
+              await storedState(harness.database),
+              before,
+              `${endpoint.label}: a refused request stored something`,
+            );
           }
         }),
         { numRuns: endpoint.runs, endOnFailure: true },
@@ -217,7 +263,11 @@ describeEachDatabase('generated input', (kind) => {
       assert.ok(await healthy(), `the service stopped answering after ${endpoint.label}`);
     }
     // The account made first is still the only one and still signs in.
-    const signIn = await postJson(harness.app, paths.signIn, { username: account.msisdn, password: account.password, code: 'd' });
+    const signIn = await postJson(harness.app, paths.signIn, {
+      username: account.msisdn,
+      password: account.password,
+      code: 'd',
+    });
     assert.equal(typeof signIn.json().data, 'string');
     assert.equal(await harness.store.customers.count(), 1);
   });

@@ -28,7 +28,13 @@ test('100,000 checks over 200 connections: no error, every genuine one counted, 
   const secret = crypto.randomBytes(32).toString('base64url');
   const codes = await issueIntoDatabase((await createTestDatabase('sqlite', dataDir)).settings, secret, 50);
   const service = await startServiceProcess({
-    env: { DATA_DIR: dataDir, SECRET: secret, SITE_URL, RATE_LIMIT_VERIFY_CODE: '1000000', RATE_LIMIT_WINDOW_SECONDS: '3600' },
+    env: {
+      DATA_DIR: dataDir,
+      SECRET: secret,
+      SITE_URL,
+      RATE_LIMIT_VERIFY_CODE: '1000000',
+      RATE_LIMIT_WINDOW_SECONDS: '3600',
+    },
     logFile: path.join(dataDir, 'service.log'),
   });
   t.after(() => service.kill());
@@ -44,18 +50,46 @@ test('100,000 checks over 200 connections: no error, every genuine one counted, 
   };
   const json = { 'content-type': 'application/json; charset=utf-8' };
   const requests = codes.slice(0, 10).flatMap((code) => [
-    { method: 'POST' as const, path: paths.verifyUrl, headers: json, body: JSON.stringify({ url: code.qrUrl }), onResponse: answer('genuine', (d) => d === true) },
-    { method: 'POST' as const, path: paths.verifyUrl, headers: json, body: JSON.stringify({ url: `${code.qrUrl}x` }), onResponse: answer('unknown', (d) => d === true) },
-    { method: 'POST' as const, path: paths.verifyCode, headers: json, body: JSON.stringify({ code: code.scratchCode }), onResponse: answer('genuine', (d) => typeof d === 'string' && d !== '') },
-    { method: 'POST' as const, path: paths.verifyCode, headers: json, body: JSON.stringify({ code: 'AAAAAAAAAAAA' }), onResponse: answer('unknown', (d) => typeof d === 'string' && d !== '') },
+    {
+      method: 'POST' as const,
+      path: paths.verifyUrl,
+      headers: json,
+      body: JSON.stringify({ url: code.qrUrl }),
+      onResponse: answer('genuine', (d) => d === true),
+    },
+    {
+      method: 'POST' as const,
+      path: paths.verifyUrl,
+      headers: json,
+      body: JSON.stringify({ url: `${code.qrUrl}x` }),
+      onResponse: answer('unknown', (d) => d === true),
+    },
+    {
+      method: 'POST' as const,
+      path: paths.verifyCode,
+      headers: json,
+      body: JSON.stringify({ code: code.scratchCode }),
+      onResponse: answer('genuine', (d) => typeof d === 'string' && d !== ''),
+    },
+    {
+      method: 'POST' as const,
+      path: paths.verifyCode,
+      headers: json,
+      body: JSON.stringify({ code: 'AAAAAAAAAAAA' }),
+      onResponse: answer('unknown', (d) => typeof d === 'string' && d !== ''),
+    },
   ]);
-  const run = (amount: number) => autocannon({ url: service.origin, connections: CONNECTIONS, amount, requests, timeout: 20 });
+  const run = (amount: number) =>
+    autocannon({ url: service.origin, connections: CONNECTIONS, amount, requests, timeout: 20 });
 
   const warmUp = await run(WARM_UP_CHECKS);
   assert.equal(warmUp.non2xx + warmUp.errors + warmUp.timeouts, 0, 'warm-up failures');
 
   const memory: { at: number; bytes: number }[] = [];
-  const sampler = setInterval(() => memory.push({ at: Date.now(), bytes: service.residentBytes() }), SAMPLE_EVERY_MS);
+  const sampler = setInterval(
+    () => memory.push({ at: Date.now(), bytes: service.residentBytes() }),
+    SAMPLE_EVERY_MS,
+  );
   const startedAt = Date.now();
   let result;
   try {
@@ -77,11 +111,18 @@ test('100,000 checks over 200 connections: no error, every genuine one counted, 
   assert.ok(early.length > 0 && late.length > 0, `too few memory samples (${memory.length})`);
   const growth = mean(late) / mean(early) - 1;
   const megabytes = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-  t.diagnostic(`${Math.round(CHECKS / ((endedAt - startedAt) / 1000))} checks/s; resident ${megabytes(mean(early))} MB early, ${megabytes(mean(late))} MB late`);
-  assert.ok(growth < MAX_MEMORY_GROWTH, `resident memory grew ${(growth * 100).toFixed(1)} % (${mean(early)} to ${mean(late)} bytes)`);
+  t.diagnostic(
+    `${Math.round(CHECKS / ((endedAt - startedAt) / 1000))} checks/s; resident ${megabytes(mean(early))} MB early, ${megabytes(mean(late))} MB late`,
+  );
+  assert.ok(
+    growth < MAX_MEMORY_GROWTH,
+    `resident memory grew ${(growth * 100).toFixed(1)} % (${mean(early)} to ${mean(late)} bytes)`,
+  );
 
   await service.stop();
   const database = await createTestDatabase('sqlite', dataDir);
-  const counted = Number(await database.scalar('SELECT SUM(qr_check_count + scratch_check_count) FROM codes'));
+  const counted = Number(
+    await database.scalar('SELECT SUM(qr_check_count + scratch_check_count) FROM codes'),
+  );
   assert.equal(counted, genuineAnswers, 'every genuine check answered is counted, no other');
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { test } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { build, LogCapture } from './helpers/build.js';
 import { TurnLogDestination } from '../src/logDestination.js';
 
@@ -40,7 +41,10 @@ test('each write holds whole lines and stays within what a pipe takes in one pie
   assert.equal(writes.join(''), lines.join(''), 'nothing lost or reordered');
   for (const text of writes) {
     assert.ok(text.endsWith('\n'), 'a write ends at the end of a line');
-    assert.ok(Buffer.byteLength(text) <= 4096 || !text.slice(0, -1).includes('\n'), 'only a single over-long line exceeds 4096 bytes');
+    assert.ok(
+      Buffer.byteLength(text) <= 4096 || !text.slice(0, -1).includes('\n'),
+      'only a single over-long line exceeds 4096 bytes',
+    );
   }
   assert.ok(writes.length < lines.length, 'lines are still gathered into few writes');
 });
@@ -48,7 +52,11 @@ test('each write holds whole lines and stays within what a pipe takes in one pie
 test('an answered request is logged as one JSON line with its method, address, status and time', async (t) => {
   const logs = new LogCapture();
   const { app } = await build(t, 'sqlite', { config: { logLevel: 'info' }, options: { logStream: logs } });
-  await app.inject({ method: 'POST', url: '/api/customer-active/verify-url', payload: { url: 'http://x.test/p/"quoted"\\' } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/customer-active/verify-url',
+    payload: { url: 'http://x.test/p/"quoted"\\' },
+  });
   const lines = logs.text
     .split('\n')
     .filter((text) => text.includes('request completed'))
@@ -59,7 +67,11 @@ test('an answered request is logged as one JSON line with its method, address, s
   assert.equal(line!.pid, process.pid);
   assert.equal(typeof line!.time, 'number');
   assert.equal(typeof line!.reqId, 'string');
-  assert.deepEqual(line!.req, { method: 'POST', url: '/api/customer-active/verify-url', remoteAddress: '127.0.0.1' });
+  assert.deepEqual(line!.req, {
+    method: 'POST',
+    url: '/api/customer-active/verify-url',
+    remoteAddress: '127.0.0.1',
+  });
   assert.deepEqual(line!.res, { statusCode: 200 });
   assert.equal(typeof line!.responseTime, 'number');
 });
@@ -67,6 +79,10 @@ test('an answered request is logged as one JSON line with its method, address, s
 test('no request line is written below the info level', async (t) => {
   const logs = new LogCapture();
   const { app } = await build(t, 'sqlite', { config: { logLevel: 'warn' }, options: { logStream: logs } });
-  await app.inject({ method: 'POST', url: '/api/customer-active/verify-url', payload: { url: 'http://x.test/p/x' } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/customer-active/verify-url',
+    payload: { url: 'http://x.test/p/x' },
+  });
   assert.doesNotMatch(logs.text, /request completed/);
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase, LogCapture } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { bearer, get, paths, postJson, signUpBody } from './helpers/requests.js';
@@ -14,7 +15,11 @@ describeEachDatabase('logs', (kind) => {
     const password = 'Mật-khẩu-không-được-ghi';
 
     await postJson(app, paths.signUp, signUpBody({ password }));
-    const signIn = await postJson(app, paths.signIn, { username: '0912345678', password, code: '0912345678_1' });
+    const signIn = await postJson(app, paths.signIn, {
+      username: '0912345678',
+      password,
+      code: '0912345678_1',
+    });
     const token: string = signIn.json().data;
     await get(app, paths.list, bearer(token));
     await get(app, paths.list, bearer('an-unknown-token-value'));
@@ -34,7 +39,11 @@ describeEachDatabase('logs', (kind) => {
       payload: new URLSearchParams({ phone: '0912345678', password }).toString(),
     });
 
-    assert.match(logs.text, /"url":"\/api\/customer-active\/verify-code".*"statusCode":200/, 'requests are logged');
+    assert.match(
+      logs.text,
+      /"url":"\/api\/customer-active\/verify-code".*"statusCode":200/,
+      'requests are logged',
+    );
     for (const secret of [password, token, 'an-unknown-token-value', scratchCode]) {
       assert.ok(!logs.text.includes(secret), `the log holds ${secret}`);
     }

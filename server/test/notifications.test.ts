@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { NewNotification } from '../src/store/records.js';
+
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { get, JSON_UTF8, paths } from './helpers/requests.js';
+import type { NewNotification } from '../src/store/records.js';
 
 const MINUTE = 60_000;
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128, 7]);
 
 /** Publishes items one minute apart, oldest first; answers their ids. */
-async function publish(harness: Harness, items: ReadonlyArray<Partial<NewNotification> & Pick<NewNotification, 'type'>>) {
+async function publish(
+  harness: Harness,
+  items: readonly (Partial<NewNotification> & Pick<NewNotification, 'type'>)[],
+) {
   const ids: number[] = [];
   for (const [index, item] of items.entries()) {
     ids.push(
@@ -27,9 +31,13 @@ async function publish(harness: Harness, items: ReadonlyArray<Partial<NewNotific
 describeEachDatabase('notification list', (kind) => {
   test('lists newest first, filtered by type, with the members the app reads', async (t) => {
     const harness = await build(t, kind);
-    const [n1, p1, n2] = await publish(harness, [{ type: 1 }, { type: 2, title: null, content: null }, { type: 1 }]);
+    const [n1, p1, n2] = await publish(harness, [
+      { type: 1 },
+      { type: 2, title: null, content: null },
+      { type: 1 },
+    ]);
 
-    const cases: Array<[string, number[]]> = [
+    const cases: [string, number[]][] = [
       ['', [n2!, p1!, n1!]],
       ['?type=1', [n2!, n1!]],
       ['?type=2', [p1!]],
@@ -38,13 +46,22 @@ describeEachDatabase('notification list', (kind) => {
       const answer = await get(harness.app, paths.list + query);
       assert.equal(answer.statusCode, 200, query);
       assert.equal(answer.headers['content-type'], JSON_UTF8);
-      const data: Array<Record<string, unknown>> = answer.json().data;
-      assert.deepEqual(data.map((item) => item.id), expectedIds.map(String), query);
+      const data: Record<string, unknown>[] = answer.json().data;
+      assert.deepEqual(
+        data.map((item) => item.id),
+        expectedIds.map(String),
+        query,
+      );
     }
 
     const [newest] = (await get(harness.app, paths.list + '?type=1')).json().data;
     // Published at 03:02 UTC, shown in Vietnam time.
-    assert.deepEqual(newest, { id: String(n2), title: 'Tin 3', content: '<p>Nội dung 3</p>', time: '15-01-2025 10:02:00' });
+    assert.deepEqual(newest, {
+      id: String(n2),
+      title: 'Tin 3',
+      content: '<p>Nội dung 3</p>',
+      time: '15-01-2025 10:02:00',
+    });
     const [promotion] = (await get(harness.app, paths.list + '?type=2')).json().data;
     assert.deepEqual(promotion, { id: String(p1), title: null, content: null, time: '15-01-2025 10:01:00' });
   });
@@ -71,10 +88,14 @@ describeEachDatabase('notification picture and detail', (kind) => {
 
   test('detail answers title, content and time, or data null for a missing item', async (t) => {
     const harness = await build(t, kind);
-    const [id] = await publish(harness, [{ type: 1, title: 'Khuyến mãi <b>lớn</b>', content: '<p>Chi tiết</p>' }]);
+    const [id] = await publish(harness, [
+      { type: 1, title: 'Khuyến mãi <b>lớn</b>', content: '<p>Chi tiết</p>' },
+    ]);
     const answer = await get(harness.app, paths.detail + id);
     assert.equal(answer.statusCode, 200);
-    assert.deepEqual(answer.json(), { data: { title: 'Khuyến mãi <b>lớn</b>', content: '<p>Chi tiết</p>', time: '15-01-2025 10:00:00' } });
+    assert.deepEqual(answer.json(), {
+      data: { title: 'Khuyến mãi <b>lớn</b>', content: '<p>Chi tiết</p>', time: '15-01-2025 10:00:00' },
+    });
     const missing = await get(harness.app, paths.detail + '424242');
     assert.equal(missing.statusCode, 200);
     assert.deepEqual(missing.json(), { data: null });
@@ -84,8 +105,14 @@ describeEachDatabase('notification picture and detail', (kind) => {
 describeEachDatabase('unread count', (kind) => {
   test('counts the notifications (type 1) newer than the given id; promotions are not counted', async (t) => {
     const harness = await build(t, kind);
-    const [n1, , n2, n3] = await publish(harness, [{ type: 1 }, { type: 2 }, { type: 1 }, { type: 1 }, { type: 2 }]);
-    const cases: Array<[string, number]> = [
+    const [n1, , n2, n3] = await publish(harness, [
+      { type: 1 },
+      { type: 2 },
+      { type: 1 },
+      { type: 1 },
+      { type: 2 },
+    ]);
+    const cases: [string, number][] = [
       ['0', 3],
       [String(n1), 2],
       [String(n2), 1],

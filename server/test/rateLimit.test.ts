@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase } from './helpers/build.js';
 import { JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
 
@@ -8,9 +9,17 @@ const LIMIT = 3;
 describeEachDatabase('rate limits', (kind) => {
   test('sign-in, sign-up, verify-code and account deletion refuse the request over the limit with 429', async (t) => {
     const { app } = await build(t, kind, {
-      config: { rateLimits: { windowSeconds: 60, signIn: LIMIT, signUp: LIMIT, verifyCode: LIMIT, accountDeletion: LIMIT } },
+      config: {
+        rateLimits: {
+          windowSeconds: 60,
+          signIn: LIMIT,
+          signUp: LIMIT,
+          verifyCode: LIMIT,
+          accountDeletion: LIMIT,
+        },
+      },
     });
-    const sends: Array<[string, (i: number) => ReturnType<typeof postJson>]> = [
+    const sends: [string, (i: number) => ReturnType<typeof postJson>][] = [
       ['sign-in', () => postJson(app, paths.signIn, { username: '0912345678', password: 'x', code: 'c' })],
       ['sign-up', (i) => postJson(app, paths.signUp, signUpBody({ msisdn: `091234560${i}` }))],
       ['verify-code', () => postJson(app, paths.verifyCode, { code: 'AAAAAAAAAAAA' })],

@@ -13,14 +13,22 @@ const LIMIT = 4;
 const limits = { windowSeconds: 60, signIn: LIMIT, signUp: 1000, verifyCode: LIMIT, accountDeletion: LIMIT };
 
 function from(address: string, headers: Record<string, string> = {}) {
-  return { remoteAddress: address, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } };
+  return {
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  };
 }
 
 describeEachDatabase('guessing is limited per client', (kind) => {
   test('wrong passwords: past the limit even the right one is refused for that client, not for another', async (t) => {
     const { app } = await build(t, kind, { config: { rateLimits: limits } });
     const account = signUpBody();
-    await app.inject({ method: 'POST', url: paths.signUp, ...from('10.0.0.9'), payload: JSON.stringify(account) });
+    await app.inject({
+      method: 'POST',
+      url: paths.signUp,
+      ...from('10.0.0.9'),
+      payload: JSON.stringify(account),
+    });
     const signIn = (address: string, password: string, headers: Record<string, string> = {}) =>
       app.inject({
         method: 'POST',
@@ -29,12 +37,17 @@ describeEachDatabase('guessing is limited per client', (kind) => {
         payload: JSON.stringify({ username: account.msisdn, password, code: 'd' }),
       });
 
-    for (let i = 0; i < LIMIT; i++) assert.equal((await signIn('10.0.0.1', `sai-${i}`)).json().errorCode, 404, `guess ${i + 1}`);
+    for (let i = 0; i < LIMIT; i++)
+      assert.equal((await signIn('10.0.0.1', `sai-${i}`)).json().errorCode, 404, `guess ${i + 1}`);
     const right = await signIn('10.0.0.1', account.password);
     assert.equal(right.statusCode, 429, 'the guessing client is refused, right password or not');
     assert.equal(right.json().data, undefined, 'no token for a refused client');
     const forged = await signIn('10.0.0.1', account.password, { 'x-forwarded-for': '203.0.113.7' });
-    assert.equal(forged.statusCode, 429, 'a forwarded-for header does not make a new client when no proxy is trusted');
+    assert.equal(
+      forged.statusCode,
+      429,
+      'a forwarded-for header does not make a new client when no proxy is trusted',
+    );
 
     const other = await signIn('10.0.0.2', account.password);
     assert.equal(other.statusCode, 200);
@@ -46,7 +59,12 @@ describeEachDatabase('guessing is limited per client', (kind) => {
     const { codes } = await productWithCodes(harness, 1);
     const code = codes[0]!;
     const check = (address: string, typed: string) =>
-      harness.app.inject({ method: 'POST', url: paths.verifyCode, ...from(address), payload: JSON.stringify({ code: typed }) });
+      harness.app.inject({
+        method: 'POST',
+        url: paths.verifyCode,
+        ...from(address),
+        payload: JSON.stringify({ code: typed }),
+      });
 
     for (let i = 0; i < LIMIT; i++) {
       const guess = crypto.randomBytes(6).toString('hex').toUpperCase().replace(/[01]/g, 'A').slice(0, 12);
@@ -110,18 +128,33 @@ describeEachDatabase('session tokens', (kind) => {
     });
     const newToken = String(refresh.json().data);
     clock.advance(lifetime / 2 + 1000);
-    assert.equal((await get(app, paths.countMore + '0', bearer(newToken))).statusCode, 200, 'past the first token’s expiry');
+    assert.equal(
+      (await get(app, paths.countMore + '0', bearer(newToken))).statusCode,
+      200,
+      'past the first token’s expiry',
+    );
     clock.advance(lifetime / 2);
-    assert.equal((await get(app, paths.countMore + '0', bearer(newToken))).statusCode, 404, 'past its own expiry');
+    assert.equal(
+      (await get(app, paths.countMore + '0', bearer(newToken))).statusCode,
+      404,
+      'past its own expiry',
+    );
   });
 });
 
 test('the real service keeps no password, token or scratch code in its files or its log', async (t) => {
   const dataDir = makeTempDir(t);
   const secret = crypto.randomBytes(32).toString('base64url');
-  const [code] = await issueIntoDatabase({ kind: 'sqlite', file: path.join(dataDir, 'brelvant.sqlite') }, secret, 1);
+  const [code] = await issueIntoDatabase(
+    { kind: 'sqlite', file: path.join(dataDir, 'brelvant.sqlite') },
+    secret,
+    1,
+  );
   const logFile = path.join(makeTempDir(t), 'service.log');
-  const service = await startServiceProcess({ env: { DATA_DIR: dataDir, SECRET: secret, SITE_URL, LOG_LEVEL: 'trace' }, logFile });
+  const service = await startServiceProcess({
+    env: { DATA_DIR: dataDir, SECRET: secret, SITE_URL, LOG_LEVEL: 'trace' },
+    logFile,
+  });
   t.after(() => service.kill());
   const send = async (url: string, body: string | object, headers: Record<string, string> = {}) => {
     const answer = await fetch(service.origin + url, {
@@ -136,8 +169,12 @@ test('the real service keeps no password, token or scratch code in its files or 
   const deviceCode = 'device-code-in-clear-42';
   const account = signUpBody({ password });
   assert.equal((await send(paths.signUp, account)).data, true);
-  const token = String((await send(paths.signIn, { username: account.msisdn, password, code: deviceCode })).data);
-  const rotated = String((await send(paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token))).data);
+  const token = String(
+    (await send(paths.signIn, { username: account.msisdn, password, code: deviceCode })).data,
+  );
+  const rotated = String(
+    (await send(paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token))).data,
+  );
   assert.notEqual(rotated, token);
   assert.equal((await send(paths.verifyUrl, { url: code!.qrUrl }, bearer(rotated))).data, true);
   assert.match(String((await send(paths.verifyCode, { code: code!.scratchCode })).data), /\/c\//);
@@ -152,7 +189,10 @@ test('the real service keeps no password, token or scratch code in its files or 
 
   const files = fs.readdirSync(dataDir).filter((name) => name.startsWith('brelvant.sqlite'));
   assert.ok(files.includes('brelvant.sqlite-wal'), `no write-ahead log among ${files.join(', ')}`);
-  const stored = files.map((name) => fs.readFileSync(path.join(dataDir, name))).map((bytes) => bytes.toString('latin1') + bytes.toString('utf8')).join('\n');
+  const stored = files
+    .map((name) => fs.readFileSync(path.join(dataDir, name)))
+    .map((bytes) => bytes.toString('latin1') + bytes.toString('utf8'))
+    .join('\n');
   const log = service.output();
   assert.ok(stored.includes(deviceCode), 'the search finds what is stored in the clear');
   assert.match(log, /request completed/, 'requests were logged');

@@ -2,24 +2,29 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { buildServer } from '../src/app.js';
-import type { DemoSeedReport } from '../src/seed/demo.js';
-import { demoSummary } from '../src/seed/summary.js';
 import { build, describeEachDatabase, TestClock } from './helpers/build.js';
 import { get, paths, postJson } from './helpers/requests.js';
+import type { DemoSeedReport } from '../src/seed/demo.js';
+import { demoSummary } from '../src/seed/summary.js';
 
 describeEachDatabase('demo data', (kind) => {
   test('an empty database gets products with codes, news, promotions and a demo account, once', async (t) => {
     const reports: DemoSeedReport[] = [];
-    const harness = await build(t, kind, { options: { seedDemo: true, onDemoSeeded: (report) => reports.push(report) } });
+    const harness = await build(t, kind, {
+      options: { seedDemo: true, onDemoSeeded: (report) => reports.push(report) },
+    });
     const { app, config, dataDir } = harness;
     assert.equal(reports.length, 1);
     const [report] = reports;
 
     assert.equal((await get(app, paths.list + '?type=1')).json().data.length, 8);
     assert.equal((await get(app, paths.list + '?type=2')).json().data.length, 3);
-    const items: Array<{ id: string }> = (await get(app, paths.list)).json().data;
-    const pictures = await Promise.all(items.map(async (item) => (await get(app, paths.image + item.id)).json().data));
+    const items: { id: string }[] = (await get(app, paths.list)).json().data;
+    const pictures = await Promise.all(
+      items.map(async (item) => (await get(app, paths.image + item.id)).json().data),
+    );
     assert.ok(pictures.some((picture) => picture !== null) && pictures.some((picture) => picture === null));
 
     const lines = fs.readFileSync(report!.codesCsv, 'utf8').trim().split('\n').slice(1);
@@ -38,7 +43,11 @@ describeEachDatabase('demo data', (kind) => {
     assert.ok(demoSummary(dataDir).some((line) => line.includes(password)));
 
     const again: DemoSeedReport[] = [];
-    const second = await buildServer(config, { seedDemo: true, onDemoSeeded: (r) => again.push(r), now: new TestClock().now });
+    const second = await buildServer(config, {
+      seedDemo: true,
+      onDemoSeeded: (r) => again.push(r),
+      now: new TestClock().now,
+    });
     t.after(() => second.close());
     assert.equal(again.length, 0, 'a database with data is left as it is');
     assert.equal((await get(second, paths.list)).json().data.length, 11);

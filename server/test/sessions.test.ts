@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase } from './helpers/build.js';
 import { bearer, get, JSON_UTF8, paths, postJson, signUpAndSignIn, signUpBody } from './helpers/requests.js';
 
@@ -45,7 +46,12 @@ describeEachDatabase('bearer tokens', (kind) => {
     const stale = bearer('left-over-from-an-old-session');
     const signUp = await postJson(app, paths.signUp, signUpBody(), stale);
     assert.deepEqual(signUp.json(), { data: true });
-    const signIn = await postJson(app, paths.signIn, { username: '0912345678', password: 'mật khẩu 1', code: 'c' }, stale);
+    const signIn = await postJson(
+      app,
+      paths.signIn,
+      { username: '0912345678', password: 'mật khẩu 1', code: 'c' },
+      stale,
+    );
     assert.equal(typeof signIn.json().data, 'string');
   });
 });
@@ -57,7 +63,12 @@ describeEachDatabase('token refresh', (kind) => {
     clock.advance(config.tokenLifetimeSeconds * 1000 + HOUR);
     assert.equal((await get(app, paths.countMore + '0', bearer(token))).statusCode, 404);
 
-    const refresh = await postJson(app, paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token));
+    const refresh = await postJson(
+      app,
+      paths.refresh,
+      { username: null, codeModelDevice: deviceCode },
+      bearer(token),
+    );
     assert.equal(refresh.statusCode, 200);
     assert.equal(refresh.headers['content-type'], JSON_UTF8);
     const newToken: unknown = refresh.json().data;
@@ -65,14 +76,24 @@ describeEachDatabase('token refresh', (kind) => {
     assert.notEqual(newToken, token);
 
     assert.equal((await get(app, paths.countMore + '0', bearer(String(newToken)))).statusCode, 200);
-    const reuse = await postJson(app, paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token));
+    const reuse = await postJson(
+      app,
+      paths.refresh,
+      { username: null, codeModelDevice: deviceCode },
+      bearer(token),
+    );
     assert.equal(reuse.statusCode, 404, 'the old token cannot be refreshed twice');
   });
 
   test('a still valid token can be refreshed too', async (t) => {
     const { app } = await build(t, kind);
     const { token, deviceCode } = await signUpAndSignIn(app);
-    const refresh = await postJson(app, paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token));
+    const refresh = await postJson(
+      app,
+      paths.refresh,
+      { username: null, codeModelDevice: deviceCode },
+      bearer(token),
+    );
     assert.equal(typeof refresh.json().data, 'string');
     assert.equal((await get(app, paths.countMore + '0', bearer(token))).statusCode, 404);
   });
@@ -80,7 +101,7 @@ describeEachDatabase('token refresh', (kind) => {
   test('refusals are 404 with a JSON object body', async (t) => {
     const { app, clock, config } = await build(t, kind);
     const { token, deviceCode } = await signUpAndSignIn(app);
-    const cases: Array<[string, Record<string, string>, unknown]> = [
+    const cases: [string, Record<string, string>, unknown][] = [
       ['wrong device code', bearer(token), { username: null, codeModelDevice: deviceCode + '1' }],
       ['device code null', bearer(token), { username: null, codeModelDevice: null }],
       ['no device code', bearer(token), { username: null }],
@@ -94,7 +115,12 @@ describeEachDatabase('token refresh', (kind) => {
       assert.equal(answer.json().errorCode, 404, label);
     }
     clock.advance(config.refreshWindowSeconds * 1000 + 1);
-    const late = await postJson(app, paths.refresh, { username: null, codeModelDevice: deviceCode }, bearer(token));
+    const late = await postJson(
+      app,
+      paths.refresh,
+      { username: null, codeModelDevice: deviceCode },
+      bearer(token),
+    );
     assert.equal(late.statusCode, 404, 'refresh window passed');
   });
 });

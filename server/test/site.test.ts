@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { build, describeEachDatabase, makeTempDir } from './helpers/build.js';
 import { bearer, get, paths, postJson, signUpAndSignIn, signUpBody } from './helpers/requests.js';
 
-const PAGES: Array<[string, RegExp]> = [
+const PAGES: [string, RegExp][] = [
   ['/ho-tro.html', /<h1>Hỗ trợ<\/h1>/],
   ['/chinh-sach-bao-mat.html', /<h1>Chính sách bảo mật<\/h1>/],
   ['/chinh-sach-su-dung.html', /<h1>Điều khoản sử dụng<\/h1>/],
@@ -52,8 +53,16 @@ describeEachDatabase('public site', (kind) => {
     assert.match(deleted.body, /đã được xóa/);
     assert.equal(await store.customers.findByMsisdn('0912345678'), undefined);
     assert.equal(await store.sessions.countForCustomer(customer.id), 0);
-    assert.equal((await get(app, paths.countMore + '0', bearer(token))).statusCode, 404, 'the session is gone');
-    const signIn = await postJson(app, paths.signIn, { username: '0912345678', password: signUpBody().password, code: 'c' });
+    assert.equal(
+      (await get(app, paths.countMore + '0', bearer(token))).statusCode,
+      404,
+      'the session is gone',
+    );
+    const signIn = await postJson(app, paths.signIn, {
+      username: '0912345678',
+      password: signUpBody().password,
+      code: 'c',
+    });
     assert.equal(signIn.json().errorCode, 404);
   });
 
@@ -71,12 +80,15 @@ describeEachDatabase('public site', (kind) => {
 
   test('the web app is served at "/" and its client-side paths fall back to index.html', async (t) => {
     const webRoot = makeTempDir(t);
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html><title>app</title><div id="root"></div>',
+    );
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
     const { app } = await build(t, kind, { config: { webRoot } });
 
-    const cases: Array<[string, number, RegExp]> = [
+    const cases: [string, number, RegExp][] = [
       ['/', 200, /<div id="root">/],
       ['/_expo/bundle.js', 200, /console\.log/],
       ['/some/screen', 200, /<div id="root">/],

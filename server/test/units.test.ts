@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import fc from 'fast-check';
-import { normalisePhone } from '../src/auth/phone.js';
+
+import * as fc from 'fast-check';
+
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { normalisePhone } from '../src/auth/phone.js';
 import { bearerToken } from '../src/auth/tokens.js';
 import { newScratchCode, normaliseScratchCode, SCRATCH_ALPHABET } from '../src/codes/codes.js';
 import { html } from '../src/site/html.js';
@@ -17,16 +19,20 @@ describe('scratch codes', () => {
 
   test('typed forms normalise to the printed code', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...Array.from({ length: 20 }, newScratchCode)), fc.boolean(), (code, lower) => {
-        const typed = `${code.slice(0, 4)} - ${code.slice(4, 8)}\t${code.slice(8)}`;
-        assert.equal(normaliseScratchCode(lower ? typed.toLowerCase() : typed), code);
-      }),
+      fc.property(
+        fc.constantFrom(...Array.from({ length: 20 }, newScratchCode)),
+        fc.boolean(),
+        (code, lower) => {
+          const typed = `${code.slice(0, 4)} - ${code.slice(4, 8)}\t${code.slice(8)}`;
+          assert.equal(normaliseScratchCode(lower ? typed.toLowerCase() : typed), code);
+        },
+      ),
     );
   });
 });
 
 describe('phone numbers', () => {
-  const cases: Array<[string, string | undefined]> = [
+  const cases: [string, string | undefined][] = [
     ['0912345678', '0912345678'],
     ['0912 345 678', '0912345678'],
     ['+84 (91) 234-5678', '+84912345678'],
@@ -55,7 +61,7 @@ describe('passwords', () => {
 });
 
 describe('bearer header', () => {
-  const cases: Array<[string | undefined, string | undefined]> = [
+  const cases: [string | undefined, string | undefined][] = [
     [undefined, undefined],
     ['Bearer abc', 'abc'],
     ['bearer   abc ', 'abc'],
@@ -65,12 +71,20 @@ describe('bearer header', () => {
     ['Bearerabc', undefined],
   ];
   for (const [header, token] of cases) {
-    test(`${JSON.stringify(header)} carries ${JSON.stringify(token)}`, () => assert.equal(bearerToken(header), token));
+    test(`${JSON.stringify(header)} carries ${JSON.stringify(token)}`, () =>
+      assert.equal(bearerToken(header), token));
   }
 });
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
-const decode = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+const decode = (text: string) =>
+  text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
 
 describe('HTML templates', () => {
   test('escape every interpolated text', () => {
@@ -111,8 +125,15 @@ describe('batcher', () => {
       { maxItems: 4, maxFlushes: 2 },
     );
     const settled = await Promise.allSettled(Array.from({ length: 15 }, (_, i) => batcher.add(i)));
-    assert.deepEqual(flushed.flat().sort((a, b) => a - b), Array.from({ length: 15 }, (_, i) => i), 'every item flushed once');
-    assert.ok(flushed.every((items) => items.length <= 4), 'no flush over maxItems');
+    assert.deepEqual(
+      flushed.flat().sort((a, b) => a - b),
+      Array.from({ length: 15 }, (_, i) => i),
+      'every item flushed once',
+    );
+    assert.ok(
+      flushed.every((items) => items.length <= 4),
+      'no flush over maxItems',
+    );
     assert.equal(mostRunning, 2, 'two flushes at once, no more');
     const failedBatch = flushed.find((items) => items.includes(13))!;
     settled.forEach((result, i) => {

@@ -9,7 +9,10 @@ import { openStore } from '../src/store/index.js';
 function largeTablePlans(url: string): string {
   const address = new URL(url);
   const options = address.searchParams.get('options') ?? '';
-  address.searchParams.set('options', `${options} -c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off`.trim());
+  address.searchParams.set(
+    'options',
+    `${options} -c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off`.trim(),
+  );
   return address.href;
 }
 
@@ -28,7 +31,9 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     assert.deepEqual(first.json(), { data: true });
 
     harness.clock.advance(60_000);
-    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), { data: true });
+    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), {
+      data: true,
+    });
 
     const page = await harness.store.codes.qrPage(code.serial);
     assert.equal(page?.checkCount, 2);
@@ -63,12 +68,16 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
   test('a revoked code is no longer genuine, by QR address or scratch code', async (t) => {
     const harness = await build(t, kind);
     const { codes } = await productWithCodes(harness, 2);
-    const [byUrl, bySerial] = codes as [typeof codes[0], typeof codes[0]];
+    const [byUrl, bySerial] = codes as [(typeof codes)[0], (typeof codes)[0]];
     assert.equal(await harness.store.codes.revoke(byUrl.qrUrl, harness.clock.now()), 1);
     assert.equal(await harness.store.codes.revoke(bySerial.serial, harness.clock.now()), 1);
     for (const code of [byUrl, bySerial]) {
-      assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), { data: false });
-      assert.deepEqual((await postJson(harness.app, paths.verifyCode, { code: code.scratchCode })).json(), { data: '' });
+      assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), {
+        data: false,
+      });
+      assert.deepEqual((await postJson(harness.app, paths.verifyCode, { code: code.scratchCode })).json(), {
+        data: '',
+      });
     }
   });
 
@@ -101,7 +110,15 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     const grouped = `${code.slice(0, 4)}-${code.slice(4, 8)} ${code.slice(8)}`;
     assert.notEqual((await postJson(harness.app, paths.verifyCode, { code: grouped })).json().data, '');
 
-    const unknown = ['', 'AAAAAAAAAAAA', code.slice(0, 11), code + 'A', code.replace(/./, '0'), '%', "'; DROP TABLE codes; --"];
+    const unknown = [
+      '',
+      'AAAAAAAAAAAA',
+      code.slice(0, 11),
+      code + 'A',
+      code.replace(/./, '0'),
+      '%',
+      "'; DROP TABLE codes; --",
+    ];
     for (const typed of unknown) {
       const answer = await postJson(harness.app, paths.verifyCode, { code: typed });
       assert.equal(answer.statusCode, 200, typed);
@@ -137,7 +154,9 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     });
     assert.equal(pages.size, 1, 'both spellings find the same page');
 
-    const [twicePage, oncePage, revokedPage] = await Promise.all(codes.map((code) => harness.store.codes.qrPage(code.serial)));
+    const [twicePage, oncePage, revokedPage] = await Promise.all(
+      codes.map((code) => harness.store.codes.qrPage(code.serial)),
+    );
     assert.equal(twicePage?.checkCount, 2);
     assert.equal(twicePage?.firstCheckedAt, harness.clock.now());
     assert.equal(oncePage?.checkCount, 1);
@@ -153,7 +172,10 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     // A connection of its own, planned as on a large table (rows found through the index, in the
     // order the statement lists them), where two statements at once can lock rows in opposite orders.
     const settings = harness.database.settings;
-    const service = await openStore(settings.kind === 'postgres' ? { ...settings, url: largeTablePlans(settings.url) } : settings, harness.clock.now());
+    const service = await openStore(
+      settings.kind === 'postgres' ? { ...settings, url: largeTablePlans(settings.url) } : settings,
+      harness.clock.now(),
+    );
     t.after(() => service.close());
     // Bursts of every code, in turn forwards and backwards, each gathered into a statement of its
     // own while the one before may still be under way: they must not lock each other out.
@@ -167,7 +189,10 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     const failures = settled.filter((result) => result.status === 'rejected');
     assert.deepEqual(failures, [], `${failures.length} checks failed`);
     const pages = await Promise.all(codes.map((code) => harness.store.codes.qrPage(code.serial)));
-    assert.equal(pages.reduce((sum, page) => sum + (page?.checkCount ?? 0), 0), answers.length);
+    assert.equal(
+      pages.reduce((sum, page) => sum + (page?.checkCount ?? 0), 0),
+      answers.length,
+    );
   });
 
   test('the scratch codes are stored only as keyed hashes', async (t) => {
@@ -175,7 +200,8 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     const { codes } = await productWithCodes(harness, 3);
     await postJson(harness.app, paths.verifyCode, { code: codes[0]!.scratchCode });
     const stored = await harness.database.storedText();
-    for (const code of codes) assert.ok(!stored.includes(code.scratchCode), 'scratch code found in the database');
+    for (const code of codes)
+      assert.ok(!stored.includes(code.scratchCode), 'scratch code found in the database');
   });
 });
 
@@ -208,7 +234,12 @@ describeEachDatabase('product pages', (kind) => {
   test('unknown and revoked codes show a Vietnamese page instead of a product', async (t) => {
     const harness = await build(t, kind);
     const { codes } = await productWithCodes(harness, 1);
-    for (const url of ['/p/unknownunknownunknown1', '/p/x', '/c/unknownunknownunknown1', '/anh-san-pham/999']) {
+    for (const url of [
+      '/p/unknownunknownunknown1',
+      '/p/x',
+      '/c/unknownunknownunknown1',
+      '/anh-san-pham/999',
+    ]) {
       const answer = await harness.app.inject({ method: 'GET', url });
       assert.equal(answer.statusCode, 404, url);
       assert.match(answer.body, /Không tìm thấy trang/, url);

@@ -11,10 +11,25 @@ const { naturalSizeOf } = jest.requireMock('@/platform/imageSize') as { naturalS
 describe('scaledDown', () => {
   it.each([
     ['no bounds: natural size', { width: 120, height: 60 }, {}, { width: 120, height: 60 }],
-    ['smaller than the bounds: never enlarged', { width: 20, height: 10 }, { maxWidth: 50, maxHeight: 50 }, { width: 20, height: 10 }],
+    [
+      'smaller than the bounds: never enlarged',
+      { width: 20, height: 10 },
+      { maxWidth: 50, maxHeight: 50 },
+      { width: 20, height: 10 },
+    ],
     ['wider than the card', { width: 400, height: 200 }, { maxWidth: 100 }, { width: 100, height: 50 }],
-    ['taller than the square', { width: 40, height: 100 }, { maxWidth: 50, maxHeight: 50 }, { width: 20, height: 50 }],
-    ['both too large', { width: 300, height: 150 }, { maxWidth: 50, maxHeight: 50 }, { width: 50, height: 25 }],
+    [
+      'taller than the square',
+      { width: 40, height: 100 },
+      { maxWidth: 50, maxHeight: 50 },
+      { width: 20, height: 50 },
+    ],
+    [
+      'both too large',
+      { width: 300, height: 150 },
+      { maxWidth: 50, maxHeight: 50 },
+      { width: 50, height: 25 },
+    ],
   ])('%s', (_case, natural, bounds, expected) => {
     expect(scaledDown(natural, bounds)).toEqual(expected);
   });

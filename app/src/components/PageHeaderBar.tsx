@@ -17,7 +17,13 @@ export function PageHeaderBar({ title, color, onBack, backLabel, testID }: PageH
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top }]} testID={testID}>
-      <Pressable onPress={onBack} style={styles.back} accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={8}>
+      <Pressable
+        onPress={onBack}
+        style={styles.back}
+        accessibilityRole="button"
+        accessibilityLabel={backLabel}
+        hitSlop={8}
+      >
         <MaterialIcons name="arrow-back" size={24} color={colors.white} />
       </Pressable>
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">

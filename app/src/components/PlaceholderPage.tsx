@@ -8,7 +8,12 @@ export function PlaceholderPage({ name, onClose }: { name: string; onClose?: () 
         {name}
       </Text>
       {onClose ? (
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Đóng" style={styles.close}>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Đóng"
+          style={styles.close}
+        >
           <Text style={styles.closeLabel}>Đóng</Text>
         </Pressable>
       ) : null}

@@ -31,7 +31,8 @@ export class ScanHistory {
   }
 
   toMap(): ScanHistoryMap {
-    if (this.stt === undefined) throw new ScanHistoryFormatError('A record is written only once it is numbered');
+    if (this.stt === undefined)
+      throw new ScanHistoryFormatError('A record is written only once it is numbered');
     return { stt: this.stt, url: this.url, status: this.status, time: this.time };
   }
 

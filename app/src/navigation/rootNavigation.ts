@@ -12,7 +12,10 @@ export function pushRootPage(page: PageFactory): void {
   // Aimed at the root stack: an untargeted action goes to the focused navigator, which
   // once the tabs show is the selected tab's own stack.
   const push = () =>
-    rootNavigation.dispatch({ ...StackActions.push('Page', { pageKey }), target: rootNavigation.getRootState()?.key });
+    rootNavigation.dispatch({
+      ...StackActions.push('Page', { pageKey }),
+      target: rootNavigation.getRootState()?.key,
+    });
   if (rootNavigation.isReady()) push();
   else pendingPushes.push(push);
 }

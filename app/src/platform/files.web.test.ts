@@ -36,7 +36,8 @@ afterAll(() => {
   delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
 });
 
-const dataUrlLength = (bytes: number) => 'data:application/octet-stream;base64,'.length + Math.ceil(bytes / 3) * 4;
+const dataUrlLength = (bytes: number) =>
+  'data:application/octet-stream;base64,'.length + Math.ceil(bytes / 3) * 4;
 
 describe('temporary files in the browser', () => {
   it('keeps each file as a data URL under its path and reads the bytes back', async () => {
@@ -66,7 +67,9 @@ describe('temporary files in the browser', () => {
   });
 
   it('a file larger than the whole storage fails instead of passing silently', async () => {
-    await expect(files.writeBytes('/tmp/big.png', new Uint8Array(1000))).rejects.toThrow('QuotaExceededError');
+    await expect(files.writeBytes('/tmp/big.png', new Uint8Array(1000))).rejects.toThrow(
+      'QuotaExceededError',
+    );
     await expect(files.readBytes('/tmp/big.png')).rejects.toThrow('No file at /tmp/big.png');
   });
 });

@@ -37,14 +37,20 @@ export function listAnswer(items: readonly NewsFixture[]): Reply {
 export function serveNews(server: LocalServer, listPath: string, items: readonly NewsFixture[]): void {
   server.on(listPath, listAnswer(items));
   for (const item of items) {
-    const picture = item.picture === undefined ? [0x89, 0x50, 0x4e, 0x47, Number(item.id) & 0xff] : item.picture;
-    server.on(imagePath(item.id), json({ data: picture === null ? null : { type: 'Buffer', data: picture } }));
+    const picture =
+      item.picture === undefined ? [0x89, 0x50, 0x4e, 0x47, Number(item.id) & 0xff] : item.picture;
+    server.on(
+      imagePath(item.id),
+      json({ data: picture === null ? null : { type: 'Buffer', data: picture } }),
+    );
   }
 }
 
 /** The paths the app asked for, in order, without the list request. */
 export function imageRequests(server: LocalServer): string[] {
-  return server.requests.map((request) => request.path).filter((path) => path.includes('/notification-image/'));
+  return server.requests
+    .map((request) => request.path)
+    .filter((path) => path.includes('/notification-image/'));
 }
 
 export { withLocalBackend } from './localServer';

@@ -23,20 +23,20 @@ function Opener() {
 
 beforeEach(resetApp);
 
-it.each([['real timers', false], ['fake timers', true]])(
-  'shows pushed pages and dialogs of the rendered screen (%s)',
-  async (_name, fake) => {
-    if (fake) jest.useFakeTimers();
-    try {
-      renderScreen(() => <Opener />);
-      fireEvent.press(screen.getByText('hộp thoại'));
-      // Under an open dialog the page is hidden from accessibility, as a modal should make it.
-      fireEvent.press(screen.getByText('mở', { includeHiddenElements: true }));
-      await flushAsync();
-      expect(screen.getByText('Trang mới', { includeHiddenElements: true })).toBeTruthy();
-      expect(screen.getByText('Đã đăng xuất')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
-  },
-);
+it.each([
+  ['real timers', false],
+  ['fake timers', true],
+])('shows pushed pages and dialogs of the rendered screen (%s)', async (_name, fake) => {
+  if (fake) jest.useFakeTimers();
+  try {
+    renderScreen(() => <Opener />);
+    fireEvent.press(screen.getByText('hộp thoại'));
+    // Under an open dialog the page is hidden from accessibility, as a modal should make it.
+    fireEvent.press(screen.getByText('mở', { includeHiddenElements: true }));
+    await flushAsync();
+    expect(screen.getByText('Trang mới', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Đã đăng xuất')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -25,7 +25,7 @@ export function renderScreen(screen: () => ReactElement) {
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />
-    </View>
+    </View>,
   );
 }
 

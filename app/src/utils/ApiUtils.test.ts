@@ -81,7 +81,9 @@ describe('the 404 token refresh', () => {
     backend.server.sequence('/api/customer-active/verify-url', [json({}, 404), json({ data: true })]);
     backend.server.on('/api/refresh-token', json({ data: 'new' }));
 
-    const answer = await ApiUtils.methodPost(context, '/api/customer-active/verify-url', { url: 'https://x/p/1' });
+    const answer = await ApiUtils.methodPost(context, '/api/customer-active/verify-url', {
+      url: 'https://x/p/1',
+    });
 
     expect(bodyText(answer)).toBe('{"data":true}');
     expect(backend.server.requests.map((r) => r.path)).toEqual([
@@ -100,7 +102,10 @@ describe('the 404 token refresh', () => {
 
   it('a repeated request that gets 404 again is handed back; no second refresh', async () => {
     await storeToken('old');
-    backend.server.sequence('/api/customer-active/notification-list', [json({ n: 1 }, 404), json({ n: 2 }, 404)]);
+    backend.server.sequence('/api/customer-active/notification-list', [
+      json({ n: 1 }, 404),
+      json({ n: 2 }, 404),
+    ]);
     backend.server.on('/api/refresh-token', json({ data: 'new' }));
     const answer = await ApiUtils.methodGet(context, listPath);
     expect(answer.status).toBe(404);
@@ -124,7 +129,10 @@ describe('the 404 token refresh', () => {
     ['404 with an HTML page', { status: 404, contentType: 'text/html', body: '<html>Not Found</html>' }],
     ['200 with data null', json({ data: null })],
     ['200 with a number as data', json({ data: 42 })],
-    ['200 with broken UTF-8', { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from([0x7b, 0xff, 0x7d]) }],
+    [
+      '200 with broken UTF-8',
+      { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from([0x7b, 0xff, 0x7d]) },
+    ],
     ['500 with no body', { status: 500, body: '' }],
   ])('a failed refresh (%s) is silent and keeps the token', async (_name, reply) => {
     await storeToken('old');

@@ -61,7 +61,9 @@ describe('the stored history', () => {
     const record = new ScanHistory('https://a/p/1', '1', '01-02-2025 03:04:05');
     await FunctionUtils.addScanHistoryToList(record);
     await FunctionUtils.addHistoryInfo(record);
-    expect(await storedText()).toBe('[{"stt":1,"url":"https://a/p/1","status":"1","time":"01-02-2025 03:04:05"}]');
+    expect(await storedText()).toBe(
+      '[{"stt":1,"url":"https://a/p/1","status":"1","time":"01-02-2025 03:04:05"}]',
+    );
     expect(await counters()).toEqual({ successful: 1, failed: null });
   });
 
@@ -123,9 +125,15 @@ describe('the stored history', () => {
   });
 
   it('many appends and raises started at once are all kept, each with its own number', async () => {
-    const records = Array.from({ length: 40 }, (_, i) => new ScanHistory(`u${i}`, i % 2 === 0 ? '1' : '0', 't'));
+    const records = Array.from(
+      { length: 40 },
+      (_, i) => new ScanHistory(`u${i}`, i % 2 === 0 ? '1' : '0', 't'),
+    );
     await Promise.all(
-      records.flatMap((record) => [FunctionUtils.addScanHistoryToList(record), FunctionUtils.addHistoryInfo(record)]),
+      records.flatMap((record) => [
+        FunctionUtils.addScanHistoryToList(record),
+        FunctionUtils.addHistoryInfo(record),
+      ]),
     );
     const list = await FunctionUtils.getScanHistoryList();
     expect(list).toHaveLength(40);

@@ -58,7 +58,9 @@ describe('reading an answer body as text', () => {
   });
 
   it('fails on bytes above 127 in ASCII', () => {
-    expect(() => bodyText(answer('text/plain; charset=us-ascii', Uint8Array.from([0x41, 0xc8])))).toThrow('ASCII');
+    expect(() => bodyText(answer('text/plain; charset=us-ascii', Uint8Array.from([0x41, 0xc8])))).toThrow(
+      'ASCII',
+    );
     expect(bodyText(answer('text/plain; charset=us-ascii', utf8('OK')))).toBe('OK');
   });
 

@@ -30,7 +30,11 @@ function parseContentType(header: string | undefined): { mediaType: string; char
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
   }
   return { mediaType: type.trim().toLowerCase(), charset };
 }
@@ -71,7 +75,7 @@ const malformedUtf8 = 'Malformed UTF-8 in answer';
 function decodeUtf8Strict(bytes: Uint8Array): string {
   const units: number[] = [];
   let text = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const lead = bytes[i]!;
     let needed = 0;
     let codePoint = 0;

@@ -24,9 +24,15 @@ describe('CommonUtils.getImageAndScanQR', () => {
 
   it.each([
     ['a cancelled pick', () => pick.mockResolvedValue(null)],
-    ['a photo without a readable code', () => (pick.mockResolvedValue('file:///a.jpg'), read.mockResolvedValue(null))],
+    [
+      'a photo without a readable code',
+      () => (pick.mockResolvedValue('file:///a.jpg'), read.mockResolvedValue(null)),
+    ],
     ['a failing picker', () => pick.mockRejectedValue(new Error('no gallery'))],
-    ['a failing decoder', () => (pick.mockResolvedValue('file:///a.jpg'), read.mockRejectedValue(new Error('bad file')))],
+    [
+      'a failing decoder',
+      () => (pick.mockResolvedValue('file:///a.jpg'), read.mockRejectedValue(new Error('bad file'))),
+    ],
   ])('gives empty text for %s', async (_name, arrange) => {
     arrange();
     await expect(CommonUtils.getImageAndScanQR()).resolves.toBe('');

@@ -28,7 +28,8 @@ function closableContext(): ScreenContext & { close(): void } {
 
 describe('walkPictures', () => {
   it('asks for each item in list order, the next only after the previous answer was handled', async () => {
-    for (const id of ['30', '10', '20']) backend.server.on(imagePath(id), json({ data: { data: [Number(id)] } }));
+    for (const id of ['30', '10', '20'])
+      backend.server.on(imagePath(id), json({ data: { data: [Number(id)] } }));
     const requestsSeenAtEachAnswer: number[] = [];
     const outcome = await walkPictures({
       context: detachedContext(),
@@ -39,7 +40,11 @@ describe('walkPictures', () => {
         return imageObject;
       },
     });
-    expect(backend.server.requests.map((r) => r.path)).toEqual([imagePath('30'), imagePath('10'), imagePath('20')]);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      imagePath('30'),
+      imagePath('10'),
+      imagePath('20'),
+    ]);
     expect(requestsSeenAtEachAnswer).toEqual([1, 2, 3]);
     expect(outcome).toEqual({ kind: 'finished', results: [{ data: [30] }, { data: [10] }, { data: [20] }] });
     expect(dialogTitles()).toEqual([]);
@@ -61,7 +66,12 @@ describe('walkPictures', () => {
 
   it('appends the id to the path as it is', async () => {
     backend.server.on(imagePath('7?x=1'), json({ data: null }));
-    await walkPictures({ context: detachedContext(), items: items('7?x=1'), errorCode: 1003, convert: () => 0 });
+    await walkPictures({
+      context: detachedContext(),
+      items: items('7?x=1'),
+      errorCode: 1003,
+      convert: () => 0,
+    });
     expect(backend.server.requests.map((r) => r.path)).toEqual([imagePath('7?x=1')]);
   });
 
@@ -113,14 +123,24 @@ describe('walkPictures', () => {
       context.close();
       return { contentType: 'text/plain', body: 'not json' };
     });
-    const outcome = await walkPictures({ context, items: items('1', '2'), errorCode: 1006, convert: () => 0 });
+    const outcome = await walkPictures({
+      context,
+      items: items('1', '2'),
+      errorCode: 1006,
+      convert: () => 0,
+    });
     expect(outcome.kind).toBe('stopped');
     expect(dialogTitles()).toEqual([]);
     expect(backend.server.requests).toHaveLength(1);
   });
 
   it('sends nothing for an empty list', async () => {
-    const outcome = await walkPictures({ context: detachedContext(), items: [], errorCode: 1003, convert: () => 0 });
+    const outcome = await walkPictures({
+      context: detachedContext(),
+      items: [],
+      errorCode: 1003,
+      convert: () => 0,
+    });
     expect(outcome).toEqual({ kind: 'finished', results: [] });
     expect(backend.server.requests).toHaveLength(0);
   });

@@ -43,7 +43,9 @@ describe('convertToNotificationItemList', () => {
 
   it('neither sorts, de-duplicates nor limits', () => {
     const list = ['9', '1', '9', ...Array.from({ length: 10 }, (_, i) => String(i))].map((id) => ({ id }));
-    expect(CommonUtils.convertToNotificationItemList(list).map((item) => item.id)).toEqual(list.map((e) => e.id));
+    expect(CommonUtils.convertToNotificationItemList(list).map((item) => item.id)).toEqual(
+      list.map((e) => e.id),
+    );
   });
 });
 
@@ -88,7 +90,11 @@ describe('convertImageStringToWidget', () => {
     expect(() => CommonUtils.convertImageStringToWidget(imageObject)).toThrow();
   });
 
-  it.each([['null', null], ['a number', 5], ['an array', [1, 2]]])('fails when the image object is %s', (_c, value) => {
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['an array', [1, 2]],
+  ])('fails when the image object is %s', (_c, value) => {
     expect(() => CommonUtils.convertImageStringToWidget(value)).toThrow();
   });
 });

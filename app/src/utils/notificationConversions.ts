@@ -8,7 +8,6 @@ import type { NotificationItem } from '@/models/NotificationItem';
 import { AnswerShapeError, requireObject, requireString, type JsonObject } from './bodyText';
 import defaultAvatar from '../../assets/images/default_image_1.png';
 
-
 /** A text member that may be null or absent; any other kind fails the conversion. */
 export function optionalText(object: JsonObject, member: string): string | undefined {
   const value = object[member];

@@ -1,7 +1,7 @@
-import type { Store } from '../store/index.js';
-import type { Customer } from '../store/records.js';
 import { hashPassword, unknownAccountHash, verifyPassword } from './passwords.js';
 import { normalisePhone } from './phone.js';
+import type { Store } from '../store/index.js';
+import type { Customer } from '../store/records.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 128;
@@ -15,7 +15,8 @@ export interface Registration {
   avatar?: Buffer | null;
 }
 
-export type RegistrationResult = { kind: 'created'; customerId: number } | { kind: 'taken' } | { kind: 'invalid'; reason: string };
+export type RegistrationResult =
+  { kind: 'created'; customerId: number } | { kind: 'taken' } | { kind: 'invalid'; reason: string };
 
 export function registrationProblem(registration: Registration): string | undefined {
   if (normalisePhone(registration.phone) === undefined) return 'The phone number must have 8 to 15 digits';
@@ -27,10 +28,15 @@ export function registrationProblem(registration: Registration): string | undefi
   return undefined;
 }
 
-export async function registerCustomer(store: Store, registration: Registration, now: number): Promise<RegistrationResult> {
+export async function registerCustomer(
+  store: Store,
+  registration: Registration,
+  now: number,
+): Promise<RegistrationResult> {
   const problem = registrationProblem(registration);
   const phone = normalisePhone(registration.phone);
-  if (problem !== undefined || phone === undefined) return { kind: 'invalid', reason: problem ?? 'Invalid phone number' };
+  if (problem !== undefined || phone === undefined)
+    return { kind: 'invalid', reason: problem ?? 'Invalid phone number' };
   const customerId = await store.customers.create(
     {
       msisdn: phone,
@@ -46,7 +52,11 @@ export async function registerCustomer(store: Store, registration: Registration,
 }
 
 /** The customer whose phone number and password these are; an unknown phone costs the same time as a wrong password. */
-export async function authenticate(store: Store, typedPhone: string, password: string): Promise<Customer | undefined> {
+export async function authenticate(
+  store: Store,
+  typedPhone: string,
+  password: string,
+): Promise<Customer | undefined> {
   const phone = normalisePhone(typedPhone);
   const customer = phone === undefined ? undefined : await store.customers.findByMsisdn(phone);
   if (!customer) {

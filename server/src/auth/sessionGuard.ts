@@ -10,7 +10,8 @@ export function registerSessionGuard(app: App, { store, now }: Services): void {
     if (!request.url.startsWith('/api/') || request.routeOptions.config.ignoresBearer) return;
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return;
-    const customerId = token === '' ? undefined : await store.sessions.activeCustomerId(hashToken(token), now());
+    const customerId =
+      token === '' ? undefined : await store.sessions.activeCustomerId(hashToken(token), now());
     if (customerId === undefined) {
       return reply.code(404).send({ errorCode: 404, message: 'The session token is unknown or has expired' });
     }

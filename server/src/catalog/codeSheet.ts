@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import QRCode from 'qrcode';
+
 import type { IssuedCode } from './issueCodes.js';
 
 export interface CodeSheet {
@@ -16,7 +18,11 @@ function csvField(value: string): string {
  * Writes the printing sheet: a CSV of QR addresses and scratch codes and one PNG per QR code.
  * The CSV holds the only readable copy of the scratch codes, so it is readable by its owner only.
  */
-export async function writeCodeSheet(folder: string, codes: readonly IssuedCode[], label = 'codes'): Promise<CodeSheet> {
+export async function writeCodeSheet(
+  folder: string,
+  codes: readonly IssuedCode[],
+  label = 'codes',
+): Promise<CodeSheet> {
   fs.mkdirSync(folder, { recursive: true });
   const lines = ['qr_url,scratch_code,qr_picture'];
   const pictureFiles: string[] = [];

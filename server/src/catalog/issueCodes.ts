@@ -1,6 +1,6 @@
 import { hashScratchCode, newScratchCode, newScratchPageId, newSerial, qrUrl } from '../codes/codes.js';
-import type { NewCode } from '../store/records.js';
 import type { Store } from '../store/index.js';
+import type { NewCode } from '../store/records.js';
 
 export const MAX_CODES_PER_BATCH = 100_000;
 

@@ -1,8 +1,9 @@
 import { pathToFileURL } from 'node:url';
+
 import { ConfigError, loadConfig } from '../config.js';
-import { openStore } from '../store/index.js';
 import { commands } from './commands.js';
 import { USAGE, UsageError } from './usage.js';
+import { openStore } from '../store/index.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;

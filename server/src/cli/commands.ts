@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { UsageError } from './usage.js';
 import { registerCustomer } from '../auth/accounts.js';
 import { writeCodeSheet } from '../catalog/codeSheet.js';
 import { issueCodes, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
@@ -9,7 +11,6 @@ import { readPictureFile } from '../catalog/pictures.js';
 import type { Config } from '../config.js';
 import type { Store } from '../store/index.js';
 import type { NotificationType } from '../store/records.js';
-import { UsageError } from './usage.js';
 
 export interface CommandContext {
   store: Store;
@@ -42,7 +43,11 @@ function wholeNumber(text: string, name: string, max: number): number {
 }
 
 async function addProduct(args: string[], { store, now, print }: CommandContext): Promise<void> {
-  const { values } = parse(args, { name: { type: 'string' }, description: { type: 'string' }, picture: { type: 'string' } });
+  const { values } = parse(args, {
+    name: { type: 'string' },
+    description: { type: 'string' },
+    picture: { type: 'string' },
+  });
   const name = required(values.name, 'name');
   const description = required(values.description, 'description');
   const picture = values.picture === undefined ? null : readPictureFile(values.picture);
@@ -58,11 +63,21 @@ async function listProducts(args: string[], { store, print }: CommandContext): P
 }
 
 async function issue(args: string[], { store, config, now, print }: CommandContext): Promise<void> {
-  const { values } = parse(args, { product: { type: 'string' }, count: { type: 'string' }, out: { type: 'string' } });
+  const { values } = parse(args, {
+    product: { type: 'string' },
+    count: { type: 'string' },
+    out: { type: 'string' },
+  });
   const productId = wholeNumber(required(values.product, 'product'), 'product', Number.MAX_SAFE_INTEGER);
   const count = wholeNumber(required(values.count, 'count'), 'count', MAX_CODES_PER_BATCH);
   const folder = path.resolve(required(values.out, 'out'));
-  const codes = await issueCodes(store, { productId, count, siteUrl: config.siteUrl, secret: config.secret, now });
+  const codes = await issueCodes(store, {
+    productId,
+    count,
+    siteUrl: config.siteUrl,
+    secret: config.secret,
+    now,
+  });
   const sheet = await writeCodeSheet(folder, codes);
   print(`Issued ${codes.length} codes for product ${productId}`);
   print(`Codes: ${sheet.csvFile}`);
@@ -73,7 +88,8 @@ async function revoke(args: string[], { store, now, print }: CommandContext): Pr
   const { positionals } = parse(args, {}, true);
   if (positionals.length !== 1) throw new UsageError('revoke takes exactly one QR address or serial');
   const target = positionals[0]!;
-  if (!(await store.codes.exists(target))) throw new Error(`No issued code has the address or serial "${target}"`);
+  if (!(await store.codes.exists(target)))
+    throw new Error(`No issued code has the address or serial "${target}"`);
   const revoked = await store.codes.revoke(target, now);
   print(revoked > 0 ? `Revoked ${target}` : `${target} was already revoked`);
 }
@@ -87,7 +103,8 @@ async function addNotification(args: string[], { store, now, print }: CommandCon
     picture: { type: 'string' },
   });
   const typeText = required(values.type, 'type');
-  if (typeText !== '1' && typeText !== '2') throw new UsageError('--type must be 1 (notification) or 2 (promotion)');
+  if (typeText !== '1' && typeText !== '2')
+    throw new UsageError('--type must be 1 (notification) or 2 (promotion)');
   const title = required(values.title, 'title');
   if ((values.body === undefined) === (values['body-file'] === undefined)) {
     throw new UsageError('Give the HTML body with exactly one of --body or --body-file');
@@ -99,7 +116,10 @@ async function addNotification(args: string[], { store, now, print }: CommandCon
   print(`Published ${type === 1 ? 'notification' : 'promotion'} ${id}: ${title}`);
 }
 
-async function createAccount(args: string[], { store, now, readStdin, print }: CommandContext): Promise<void> {
+async function createAccount(
+  args: string[],
+  { store, now, readStdin, print }: CommandContext,
+): Promise<void> {
   const { values } = parse(args, {
     phone: { type: 'string' },
     name: { type: 'string' },
@@ -111,7 +131,9 @@ async function createAccount(args: string[], { store, now, readStdin, print }: C
   const phone = required(values.phone, 'phone');
   const name = required(values.name, 'name');
   const generated = !values['password-stdin'];
-  const password = generated ? crypto.randomBytes(9).toString('base64url') : (await readStdin()).replace(/\r?\n$/, '');
+  const password = generated
+    ? crypto.randomBytes(9).toString('base64url')
+    : (await readStdin()).replace(/\r?\n$/, '');
   const avatar = values.avatar === undefined ? null : readPictureFile(values.avatar).bytes;
   const result = await registerCustomer(
     store,

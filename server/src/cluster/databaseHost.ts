@@ -1,6 +1,6 @@
-import type { SqlDatabase } from '../store/database.js';
 import { DB_BEGIN, DB_END, DB_STATEMENT, type EndCall, type StatementCall } from './databaseProtocol.js';
 import type { RpcChannel } from './rpc.js';
+import type { SqlDatabase } from '../store/database.js';
 
 interface OpenTransaction {
   tx: SqlDatabase;

@@ -2,13 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { limitedScratchChecks } from '../codes/scratchChecks.js';
 import type { Config } from '../config.js';
-import { RateCounters } from '../limits/rateCounters.js';
-import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
-import { openMigratedDatabase, storeOver } from '../store/index.js';
 import { DatabaseHost } from './databaseHost.js';
 import { countChecksFor } from './primaryCountedChecks.js';
 import { RpcChannel } from './rpc.js';
 import { serveRateCounters } from './sharedRateLimit.js';
+import { RateCounters } from '../limits/rateCounters.js';
+import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
+import { openMigratedDatabase, storeOver } from '../store/index.js';
 
 export interface PrimaryEvents {
   onDemoSeeded: (report: DemoSeedReport) => void;

@@ -1,7 +1,7 @@
+import type { RpcChannel } from './rpc.js';
 import type { ScratchCheckOutcome, ScratchCheckRequest, ScratchChecks } from '../codes/scratchChecks.js';
 import { CodeRepository } from '../store/codeRepository.js';
 import type { SqlDatabase } from '../store/database.js';
-import type { RpcChannel } from './rpc.js';
 
 const QR_CHECK = 'codes.qrCheck';
 const LIMITED_SCRATCH_CHECK = 'codes.limitedScratchCheck';

@@ -1,7 +1,7 @@
-import type { Dialect, SqlDatabase, SqlValue } from '../store/database.js';
-import { withBuffers } from '../store/sqliteProtocol.js';
 import { DB_BEGIN, DB_END, DB_STATEMENT, type EndCall, type StatementCall } from './databaseProtocol.js';
 import type { RpcChannel } from './rpc.js';
+import type { Dialect, SqlDatabase, SqlValue } from '../store/database.js';
+import { withBuffers } from '../store/sqliteProtocol.js';
 
 /**
  * A worker's database: the primary holds the one SQLite connection and runs the statements, so

@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import type { RateCounters, WindowCount, WindowIncrement } from '../limits/rateCounters.js';
 import type { RpcChannel } from './rpc.js';
+import type { RateCounters, WindowCount, WindowIncrement } from '../limits/rateCounters.js';
 
 export const RATE_INCREMENT = 'rate.increment';
 

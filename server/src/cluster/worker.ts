@@ -1,11 +1,11 @@
 import { buildServer } from '../app.js';
 import type { Config } from '../config.js';
 import { closeOnSignals } from '../shutdown.js';
-import { openDatabase, storeOver, type Store } from '../store/index.js';
 import { PrimaryCountedCodes, PrimaryScratchChecks } from './primaryCountedChecks.js';
 import { RemoteDatabase } from './remoteDatabase.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
 import { sharedRateLimitStore } from './sharedRateLimit.js';
+import { openDatabase, storeOver, type Store } from '../store/index.js';
 
 /** The checks are counted by the primary, with every other worker's; SQLite is reached through it too. */
 function workerStore(config: Config, channel: RpcChannel): Store {

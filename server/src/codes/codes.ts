@@ -20,7 +20,8 @@ export function newScratchPageId(): string {
 
 export function newScratchCode(): string {
   let code = '';
-  for (let i = 0; i < SCRATCH_CODE_LENGTH; i++) code += SCRATCH_ALPHABET[crypto.randomInt(SCRATCH_ALPHABET.length)];
+  for (let i = 0; i < SCRATCH_CODE_LENGTH; i++)
+    code += SCRATCH_ALPHABET[crypto.randomInt(SCRATCH_ALPHABET.length)];
   return code;
 }
 

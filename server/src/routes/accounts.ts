@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+
 import { authenticate, registerCustomer } from '../auth/accounts.js';
 import { hashToken, newSessionToken } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';

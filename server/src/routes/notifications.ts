@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import type { Notification, NotificationType } from '../store/records.js';
+
 import type { App, Services } from '../services.js';
+import type { Notification, NotificationType } from '../store/records.js';
 import { formatTime } from '../time.js';
 import { IdParams } from './schemas.js';
 
@@ -10,7 +11,9 @@ const listSchema = {
   querystring: Type.Object({ type: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])) }),
   response: {
     200: Type.Object({
-      data: Type.Array(Type.Object({ id: Type.String(), title: NullableText, content: NullableText, time: Type.String() })),
+      data: Type.Array(
+        Type.Object({ id: Type.String(), title: NullableText, content: NullableText, time: Type.String() }),
+      ),
     }),
   },
 };
@@ -21,7 +24,10 @@ const imageSchema = {
     200: Type.Object({
       data: Type.Union([
         Type.Null(),
-        Type.Object({ type: Type.Literal('Buffer'), data: Type.Array(Type.Integer({ minimum: 0, maximum: 255 })) }),
+        Type.Object({
+          type: Type.Literal('Buffer'),
+          data: Type.Array(Type.Integer({ minimum: 0, maximum: 255 })),
+        }),
       ]),
     }),
   },
@@ -31,7 +37,10 @@ const detailSchema = {
   params: IdParams,
   response: {
     200: Type.Object({
-      data: Type.Union([Type.Null(), Type.Object({ title: NullableText, content: NullableText, time: Type.String() })]),
+      data: Type.Union([
+        Type.Null(),
+        Type.Object({ title: NullableText, content: NullableText, time: Type.String() }),
+      ]),
     }),
   },
 };
@@ -52,7 +61,8 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
   });
 
   app.get('/api/customer-active/notification-list', { schema: listSchema }, async (request) => {
-    const type = request.query.type === undefined ? undefined : (Number(request.query.type) as NotificationType);
+    const type =
+      request.query.type === undefined ? undefined : (Number(request.query.type) as NotificationType);
     const items = await store.notifications.list(type);
     return { data: items.map((item) => ({ id: String(item.id), ...view(item) })) };
   });

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+
 import { bearerToken, hashToken, newSessionToken } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
 import { ErrorAnswer } from './schemas.js';

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+
 import { hashScratchCode, normaliseScratchCode, scratchPageUrl } from '../codes/codes.js';
 import type { App, Services } from '../services.js';
 
@@ -18,7 +19,10 @@ const verifyCodeSchema = {
 /** Refused as the rate-limit plugin refuses the other limited routes: 429, with when to try again. */
 function tooManyGuesses(retryAfterMs: number): Error & { statusCode: number; retryAfterSeconds: number } {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return Object.assign(new Error(`Rate limit exceeded, retry in ${seconds} seconds`), { statusCode: 429, retryAfterSeconds: seconds });
+  return Object.assign(new Error(`Rate limit exceeded, retry in ${seconds} seconds`), {
+    statusCode: 429,
+    retryAfterSeconds: seconds,
+  });
 }
 
 export function registerVerifyRoutes(app: App, { store, scratchChecks, config, now }: Services): void {

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { demoNotifications, demoProducts } from './demoContent.js';
+import { demoPicture } from './pictures.js';
 import { registerCustomer } from '../auth/accounts.js';
 import { writeCodeSheet } from '../catalog/codeSheet.js';
 import { issueCodes, type IssuedCode } from '../catalog/issueCodes.js';
 import type { Config } from '../config.js';
 import type { Store } from '../store/index.js';
-import { demoNotifications, demoProducts } from './demoContent.js';
-import { demoPicture } from './pictures.js';
 
 export const DEMO_PHONE = '0900000001';
 
@@ -31,7 +32,11 @@ export function demoAccountFile(dataDir: string): string {
 }
 
 async function isEmpty(store: Store): Promise<boolean> {
-  const counts = await Promise.all([store.products.count(), store.notifications.count(), store.customers.count()]);
+  const counts = await Promise.all([
+    store.products.count(),
+    store.notifications.count(),
+    store.customers.count(),
+  ]);
   return counts.every((count) => count === 0);
 }
 
@@ -42,7 +47,11 @@ const HOUR = 3600 * 1000;
  * to data/demo/), news, promotions and an account whose password is made here and kept only
  * in data/demo/account.json for the local demo.
  */
-export async function seedDemoData(store: Store, config: Config, now: number): Promise<DemoSeedReport | undefined> {
+export async function seedDemoData(
+  store: Store,
+  config: Config,
+  now: number,
+): Promise<DemoSeedReport | undefined> {
   if (!(await isEmpty(store))) return undefined;
 
   const allCodes: IssuedCode[] = [];
@@ -56,7 +65,13 @@ export async function seedDemoData(store: Store, config: Config, now: number): P
       now,
     );
     allCodes.push(
-      ...(await issueCodes(store, { productId, count: product.codes, siteUrl: config.siteUrl, secret: config.secret, now })),
+      ...(await issueCodes(store, {
+        productId,
+        count: product.codes,
+        siteUrl: config.siteUrl,
+        secret: config.secret,
+        now,
+      })),
     );
   }
 
@@ -73,7 +88,13 @@ export async function seedDemoData(store: Store, config: Config, now: number): P
   const account: DemoAccount = { phone: DEMO_PHONE, password: crypto.randomBytes(9).toString('base64url') };
   await registerCustomer(
     store,
-    { phone: account.phone, password: account.password, name: 'Khách hàng dùng thử', email: 'demo@example.com', address: 'Hà Nội' },
+    {
+      phone: account.phone,
+      password: account.password,
+      name: 'Khách hàng dùng thử',
+      email: 'demo@example.com',
+      address: 'Hà Nội',
+    },
     now,
   );
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { demoAccountFile, demoFolder, type DemoAccount } from './demo.js';
 
 function readDemoAccount(dataDir: string): DemoAccount | undefined {

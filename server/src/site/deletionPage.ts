@@ -16,18 +16,26 @@ export function accountDeletionPage(outcome: DeletionOutcome): string {
     outcome === 'deleted'
       ? html``
       : html`<form method="post" action="${ACCOUNT_DELETION_PATH}">
-      <label for="phone">Số điện thoại</label>
-      <input id="phone" name="phone" type="tel" autocomplete="username" required maxlength="32">
-      <label for="password">Mật khẩu</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024">
-      <button type="submit">Xóa tài khoản vĩnh viễn</button>
-    </form>`;
+          <label for="phone">Số điện thoại</label>
+          <input id="phone" name="phone" type="tel" autocomplete="username" required maxlength="32" />
+          <label for="password">Mật khẩu</label>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            required
+            maxlength="1024"
+          />
+          <button type="submit">Xóa tài khoản vĩnh viễn</button>
+        </form>`;
   return layout(
     'Xóa tài khoản',
     html`<h1>Xóa tài khoản</h1>
-    <p>Nhập số điện thoại và mật khẩu của tài khoản để xóa. Thông tin tài khoản và mọi phiên đăng nhập sẽ bị xóa ngay và
-      không thể khôi phục. Lịch sử quét trên điện thoại không bị ảnh hưởng.</p>
-    ${notes[outcome]}
-    ${form}`,
+      <p>
+        Nhập số điện thoại và mật khẩu của tài khoản để xóa. Thông tin tài khoản và mọi phiên đăng nhập sẽ bị
+        xóa ngay và không thể khôi phục. Lịch sử quét trên điện thoại không bị ảnh hưởng.
+      </p>
+      ${notes[outcome]} ${form}`,
   );
 }

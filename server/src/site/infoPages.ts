@@ -10,54 +10,72 @@ export interface InfoPage {
 export const helpPage: InfoPage = {
   path: '/ho-tro.html',
   title: 'Hỗ trợ',
-  body: html`
-    <h1>Hỗ trợ</h1>
+  body: html` <h1>Hỗ trợ</h1>
     <p>Ứng dụng giúp bạn kiểm tra một sản phẩm có phải hàng chính hãng hay không.</p>
     <h2>Kiểm tra bằng mã QR</h2>
-    <p>Mở ứng dụng, hướng camera vào mã QR in trên sản phẩm hoặc chọn một ảnh chụp mã từ thư viện ảnh. Nếu mã do nhà sản
-      xuất phát hành, trang thông tin sản phẩm sẽ mở ra; nếu không, ứng dụng hiện cảnh báo hàng giả.</p>
+    <p>
+      Mở ứng dụng, hướng camera vào mã QR in trên sản phẩm hoặc chọn một ảnh chụp mã từ thư viện ảnh. Nếu mã
+      do nhà sản xuất phát hành, trang thông tin sản phẩm sẽ mở ra; nếu không, ứng dụng hiện cảnh báo hàng
+      giả.
+    </p>
     <h2>Kiểm tra bằng mã phủ cào</h2>
-    <p>Cào lớp phủ trên tem, chọn "Nhập mã phủ cào" trong màn hình quét và gõ 12 ký tự bạn thấy. Mã chỉ gồm chữ in hoa
-      và chữ số, không có các ký tự dễ nhầm như 0, O, 1, I, L.</p>
+    <p>
+      Cào lớp phủ trên tem, chọn "Nhập mã phủ cào" trong màn hình quét và gõ 12 ký tự bạn thấy. Mã chỉ gồm chữ
+      in hoa và chữ số, không có các ký tự dễ nhầm như 0, O, 1, I, L.
+    </p>
     <h2>Mã đã được kiểm tra nhiều lần</h2>
-    <p>Trang sản phẩm cho biết lần đầu mã được kiểm tra và tổng số lần kiểm tra. Nếu bạn vừa mua sản phẩm mà mã đã được
-      kiểm tra từ trước, hãy hỏi lại người bán.</p>
+    <p>
+      Trang sản phẩm cho biết lần đầu mã được kiểm tra và tổng số lần kiểm tra. Nếu bạn vừa mua sản phẩm mà mã
+      đã được kiểm tra từ trước, hãy hỏi lại người bán.
+    </p>
     <h2>Tài khoản</h2>
-    <p>Bạn có thể dùng ứng dụng mà không cần tài khoản. Khi đăng ký, bạn dùng số điện thoại và mật khẩu để đăng nhập.
-      Muốn xóa tài khoản, hãy dùng trang <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>.</p>`,
+    <p>
+      Bạn có thể dùng ứng dụng mà không cần tài khoản. Khi đăng ký, bạn dùng số điện thoại và mật khẩu để đăng
+      nhập. Muốn xóa tài khoản, hãy dùng trang <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>.
+    </p>`,
 };
 
 export const privacyPage: InfoPage = {
   path: '/chinh-sach-bao-mat.html',
   title: 'Chính sách bảo mật',
-  body: html`
-    <h1>Chính sách bảo mật</h1>
+  body: html` <h1>Chính sách bảo mật</h1>
     <h2>Dữ liệu chúng tôi lưu</h2>
-    <p>Khi bạn đăng ký: số điện thoại, họ tên, địa chỉ và email bạn nhập. Mật khẩu chỉ được lưu dưới dạng băm một chiều,
-      không ai đọc lại được.</p>
-    <p>Khi bạn kiểm tra một mã: số lần mã đó được kiểm tra và thời điểm lần kiểm tra đầu tiên. Chúng tôi không gắn lượt
-      kiểm tra với tài khoản hay vị trí của bạn.</p>
+    <p>
+      Khi bạn đăng ký: số điện thoại, họ tên, địa chỉ và email bạn nhập. Mật khẩu chỉ được lưu dưới dạng băm
+      một chiều, không ai đọc lại được.
+    </p>
+    <p>
+      Khi bạn kiểm tra một mã: số lần mã đó được kiểm tra và thời điểm lần kiểm tra đầu tiên. Chúng tôi không
+      gắn lượt kiểm tra với tài khoản hay vị trí của bạn.
+    </p>
     <p>Lịch sử quét trong ứng dụng chỉ nằm trên điện thoại của bạn.</p>
     <h2>Mục đích</h2>
-    <p>Dữ liệu dùng để đăng nhập, xác minh sản phẩm và gửi thông báo, ưu đãi trong ứng dụng. Chúng tôi không bán hay chia
-      sẻ dữ liệu cá nhân cho bên thứ ba.</p>
+    <p>
+      Dữ liệu dùng để đăng nhập, xác minh sản phẩm và gửi thông báo, ưu đãi trong ứng dụng. Chúng tôi không
+      bán hay chia sẻ dữ liệu cá nhân cho bên thứ ba.
+    </p>
     <h2>Quyền của bạn</h2>
-    <p>Bạn có thể xóa tài khoản bất cứ lúc nào tại trang <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>; mọi phiên đăng
-      nhập và dữ liệu tài khoản sẽ bị xóa ngay.</p>`,
+    <p>
+      Bạn có thể xóa tài khoản bất cứ lúc nào tại trang <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>; mọi
+      phiên đăng nhập và dữ liệu tài khoản sẽ bị xóa ngay.
+    </p>`,
 };
 
 export const termsPage: InfoPage = {
   path: '/chinh-sach-su-dung.html',
   title: 'Điều khoản sử dụng',
-  body: html`
-    <h1>Điều khoản sử dụng</h1>
+  body: html` <h1>Điều khoản sử dụng</h1>
     <p>Bằng việc dùng ứng dụng, bạn đồng ý với các điều khoản dưới đây.</p>
     <h2>Kết quả kiểm tra</h2>
-    <p>Kết quả cho biết mã trên sản phẩm có do nhà sản xuất phát hành hay không. Một mã có thể bị sao chép; vì vậy hãy
-      xem thêm số lần kiểm tra trên trang sản phẩm và mua hàng tại nơi tin cậy.</p>
+    <p>
+      Kết quả cho biết mã trên sản phẩm có do nhà sản xuất phát hành hay không. Một mã có thể bị sao chép; vì
+      vậy hãy xem thêm số lần kiểm tra trên trang sản phẩm và mua hàng tại nơi tin cậy.
+    </p>
     <h2>Sử dụng hợp lệ</h2>
-    <p>Không dùng ứng dụng hoặc dịch vụ để dò tìm mã, gửi yêu cầu tự động hàng loạt hay làm gián đoạn dịch vụ. Các yêu
-      cầu quá nhiều sẽ tạm thời bị từ chối.</p>
+    <p>
+      Không dùng ứng dụng hoặc dịch vụ để dò tìm mã, gửi yêu cầu tự động hàng loạt hay làm gián đoạn dịch vụ.
+      Các yêu cầu quá nhiều sẽ tạm thời bị từ chối.
+    </p>
     <h2>Tài khoản</h2>
     <p>Bạn chịu trách nhiệm giữ bí mật mật khẩu của mình. Thông tin đăng ký cần chính xác.</p>
     <h2>Thay đổi</h2>

@@ -26,23 +26,24 @@ const STYLE = `
 /** The frame every public page shares: no scripts, no outside resources. */
 export function layout(title: string, body: SafeHtml): string {
   return html`<!doctype html>
-<html lang="vi">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>${new SafeHtml(STYLE)}</style>
-</head>
-<body>
-<header><a href="/ho-tro.html">Kiểm tra hàng chính hãng</a></header>
-<main><div class="card">${body}</div></main>
-<footer>
-  <a href="/ho-tro.html">Hỗ trợ</a>
-  <a href="/chinh-sach-bao-mat.html">Chính sách bảo mật</a>
-  <a href="/chinh-sach-su-dung.html">Điều khoản sử dụng</a>
-  <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>
-</footer>
-</body>
-</html>
-`.value;
+    <html lang="vi">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+        <style>
+          ${new SafeHtml(STYLE)}
+        </style>
+      </head>
+      <body>
+        <header><a href="/ho-tro.html">Kiểm tra hàng chính hãng</a></header>
+        <main><div class="card">${body}</div></main>
+        <footer>
+          <a href="/ho-tro.html">Hỗ trợ</a>
+          <a href="/chinh-sach-bao-mat.html">Chính sách bảo mật</a>
+          <a href="/chinh-sach-su-dung.html">Điều khoản sử dụng</a>
+          <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>
+        </footer>
+      </body>
+    </html> `.value;
 }

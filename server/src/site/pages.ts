@@ -4,7 +4,12 @@ import { html, type SafeHtml } from './html.js';
 import { layout } from './layout.js';
 
 export function messagePage(title: string, text: string, extra?: SafeHtml): string {
-  return layout(title, html`<h1>${title}</h1><p>${text}</p>${extra}`);
+  return layout(
+    title,
+    html`<h1>${title}</h1>
+      <p>${text}</p>
+      ${extra}`,
+  );
 }
 
 export function notFoundPage(): string {
@@ -23,8 +28,10 @@ function checkHistory(page: CodePage, kind: CodeKind, timeZone: string): SafeHtm
   }
   const warning =
     page.checkCount > 1
-      ? html`<p class="warn">Lưu ý: mã đã được kiểm tra nhiều lần. Nếu bạn vừa mua sản phẩm và chưa từng kiểm tra mã
-          này, hãy liên hệ người bán hoặc nhà sản xuất để được hỗ trợ.</p>`
+      ? html`<p class="warn">
+          Lưu ý: mã đã được kiểm tra nhiều lần. Nếu bạn vừa mua sản phẩm và chưa từng kiểm tra mã này, hãy
+          liên hệ người bán hoặc nhà sản xuất để được hỗ trợ.
+        </p>`
       : html``;
   return html`<div class="stats">
     <p>Lần kiểm tra đầu tiên: <strong>${formatTime(page.firstCheckedAt, timeZone)}</strong></p>
@@ -43,14 +50,14 @@ export function productPage(page: CodePage, kind: CodeKind, timeZone: string): s
     );
   }
   const picture = product.hasPicture
-    ? html`<img class="product" src="/anh-san-pham/${product.id}" alt="${product.name}">`
+    ? html`<img class="product" src="/anh-san-pham/${product.id}" alt="${product.name}" />`
     : html``;
   return layout(
     product.name,
     html`${picture}
-    <p class="ok">Sản phẩm chính hãng</p>
-    <h1>${product.name}</h1>
-    <p>${product.description}</p>
-    ${checkHistory(page, kind, timeZone)}`,
+      <p class="ok">Sản phẩm chính hãng</p>
+      <h1>${product.name}</h1>
+      <p>${product.description}</p>
+      ${checkHistory(page, kind, timeZone)}`,
   );
 }

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+
 import { authenticate } from '../auth/accounts.js';
 import { isCodeId } from '../codes/codes.js';
 import { rateLimitFor } from '../routes/schemas.js';
@@ -28,7 +29,9 @@ export function registerSiteRoutes(app: App, { store, config }: Services): void 
 
   const codePage = (kind: CodeKind) => async (request: { params: { id: string } }, reply: FastifyReply) => {
     const { id } = request.params;
-    const page = isCodeId(id) ? await (kind === 'qr' ? store.codes.qrPage(id) : store.codes.scratchPage(id)) : undefined;
+    const page = isCodeId(id)
+      ? await (kind === 'qr' ? store.codes.qrPage(id) : store.codes.scratchPage(id))
+      : undefined;
     if (!page) return sendPage(reply, notFoundPage(), 404);
     return sendPage(reply.header('cache-control', 'no-store'), productPage(page, kind, config.timeZone));
   };
@@ -38,7 +41,10 @@ export function registerSiteRoutes(app: App, { store, config }: Services): void 
   app.get('/anh-san-pham/:productId', { schema: pictureSchema }, async (request, reply) => {
     const picture = await store.products.picture(Number(request.params.productId));
     if (!picture) return sendPage(reply, notFoundPage(), 404);
-    return reply.type(picture.contentType).header('cache-control', 'public, max-age=3600').send(picture.bytes);
+    return reply
+      .type(picture.contentType)
+      .header('cache-control', 'public, max-age=3600')
+      .send(picture.bytes);
   });
 
   app.get(ACCOUNT_DELETION_PATH, async (_request, reply) => sendPage(reply, accountDeletionPage('form')));

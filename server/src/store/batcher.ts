@@ -39,7 +39,8 @@ export class Batcher<Item, Result> {
     // After the requests read in this turn have queued their items, not on the first one.
     setImmediate(() => {
       this.scheduled = false;
-      while (this.pending.length > 0 && this.flushes < this.limits.maxFlushes) void this.run(this.pending.splice(0, this.limits.maxItems));
+      while (this.pending.length > 0 && this.flushes < this.limits.maxFlushes)
+        void this.run(this.pending.splice(0, this.limits.maxItems));
     });
   }
 

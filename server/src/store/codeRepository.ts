@@ -97,7 +97,13 @@ function sortedKeys(groups: Groups): string[] {
  * column1..3). PostgreSQL takes three arrays instead, so the statement's text is the same for
  * every batch and is planned once per connection, not once per batch.
  */
-function countChecksStatement(dialect: Dialect, counter: Counter, keyColumn: CountKey, groups: Groups, returning: string): CountStatement {
+function countChecksStatement(
+  dialect: Dialect,
+  counter: Counter,
+  keyColumn: CountKey,
+  groups: Groups,
+  returning: string,
+): CountStatement {
   const keys = sortedKeys(groups);
   const set = `${counter}_check_count = c.${counter}_check_count + v.n, ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first)`;
   const where = `c.${keyColumn} = v.key AND c.revoked_at IS NULL`;
@@ -125,7 +131,10 @@ function countChecksStatement(dialect: Dialect, counter: Counter, keyColumn: Cou
 }
 
 export class CodeRepository {
-  private readonly qrChecks = new Batcher<Check, boolean>((checks) => this.countQrChecks(checks), COUNT_LIMITS);
+  private readonly qrChecks = new Batcher<Check, boolean>(
+    (checks) => this.countQrChecks(checks),
+    COUNT_LIMITS,
+  );
   private readonly scratchChecks = new Batcher<Check, string | undefined>(
     (checks) => this.countScratchChecks(checks),
     COUNT_LIMITS,
@@ -138,7 +147,14 @@ export class CodeRepository {
     await this.db.transaction(async (tx) => {
       for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {
         const chunk = codes.slice(start, start + INSERT_CHUNK_ROWS);
-        const params = chunk.flatMap((code) => [productId, code.serial, code.qrUrl, code.scratchHash, code.scratchPageId, now]);
+        const params = chunk.flatMap((code) => [
+          productId,
+          code.serial,
+          code.qrUrl,
+          code.scratchHash,
+          code.scratchPageId,
+          now,
+        ]);
         await tx.run(insertCodesSql(chunk.length), params);
       }
     });
@@ -158,14 +174,26 @@ export class CodeRepository {
   }
 
   private async countQrChecks(checks: readonly Check[]): Promise<boolean[]> {
-    const { sql, params, name } = countChecksStatement(this.db.dialect, 'qr', 'qr_url', groupChecks(checks), 'qr_url');
+    const { sql, params, name } = countChecksStatement(
+      this.db.dialect,
+      'qr',
+      'qr_url',
+      groupChecks(checks),
+      'qr_url',
+    );
     const rows = await this.db.all<{ qr_url: string }>(sql, params, { name });
     const genuine = new Set(rows.map((row) => row.qr_url));
     return checks.map((check) => genuine.has(check.key));
   }
 
   private async countScratchChecks(checks: readonly Check[]): Promise<(string | undefined)[]> {
-    const { sql, params, name } = countChecksStatement(this.db.dialect, 'scratch', 'scratch_hash', groupChecks(checks), 'scratch_hash, scratch_page_id');
+    const { sql, params, name } = countChecksStatement(
+      this.db.dialect,
+      'scratch',
+      'scratch_hash',
+      groupChecks(checks),
+      'scratch_hash, scratch_page_id',
+    );
     const rows = await this.db.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
     const pages = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
     return checks.map((check) => pages.get(check.key));
@@ -191,7 +219,10 @@ export class CodeRepository {
   }
 
   async exists(serialOrUrl: string): Promise<boolean> {
-    const row = await this.db.get('SELECT 1 AS found FROM codes WHERE serial = ? OR qr_url = ?', [serialOrUrl, serialOrUrl]);
+    const row = await this.db.get('SELECT 1 AS found FROM codes WHERE serial = ? OR qr_url = ?', [
+      serialOrUrl,
+      serialOrUrl,
+    ]);
     return row !== undefined;
   }
 }

@@ -35,7 +35,15 @@ export class CustomerRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (msisdn) DO NOTHING
        RETURNING id`,
-      [customer.msisdn, customer.passwordHash, customer.name, customer.email, customer.address, customer.avatar, now],
+      [
+        customer.msisdn,
+        customer.passwordHash,
+        customer.name,
+        customer.email,
+        customer.address,
+        customer.avatar,
+        now,
+      ],
     );
     return row ? Number(row.id) : undefined;
   }

@@ -8,7 +8,8 @@ import { ProductRepository } from './productRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
 
-export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+export type DatabaseSettings =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
 
 export interface Store {
   readonly dialect: SqlDatabase['dialect'];
@@ -22,7 +23,9 @@ export interface Store {
 
 /** Opens the database as it is, without looking at its schema. */
 export function openDatabase(settings: DatabaseSettings): SqlDatabase {
-  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings.url, settings.poolSize);
+  return settings.kind === 'sqlite'
+    ? openSqlite(settings.file)
+    : openPostgres(settings.url, settings.poolSize);
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -41,7 +44,6 @@ export async function openMigratedDatabase(settings: DatabaseSettings, now: numb
 export async function openStore(settings: DatabaseSettings, now: number): Promise<Store> {
   return storeOver(await openMigratedDatabase(settings, now));
 }
-
 
 /** The repositories over a database whose schema is already up to date. */
 export function storeOver(db: SqlDatabase): Store {

@@ -88,7 +88,9 @@ export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
   );
   const applied = new Set(
-    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => Number(row.version)),
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) =>
+      Number(row.version),
+    ),
   );
   const newlyApplied: number[] = [];
   for (const migration of migrations) {
@@ -96,7 +98,9 @@ export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
     const ran = await db.transaction(async (tx) => {
       // Several instances may start at once on one PostgreSQL: the first one migrates, the others wait.
       if (tx.dialect === 'postgres') await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
-      const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version]);
+      const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [
+        migration.version,
+      ]);
       if (done) return false;
       for (const statement of migration.statements(columnTypes[db.dialect])) await tx.exec(statement);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [

@@ -46,9 +46,10 @@ export class NotificationRepository {
     const rows =
       type === undefined
         ? await this.db.all<NotificationRow>(`SELECT ${COLUMNS} FROM notifications ORDER BY id DESC`)
-        : await this.db.all<NotificationRow>(`SELECT ${COLUMNS} FROM notifications WHERE type = ? ORDER BY id DESC`, [
-            type,
-          ]);
+        : await this.db.all<NotificationRow>(
+            `SELECT ${COLUMNS} FROM notifications WHERE type = ? ORDER BY id DESC`,
+            [type],
+          );
     return rows.map(toNotification);
   }
 
@@ -67,10 +68,10 @@ export class NotificationRepository {
   }
 
   async countNewerThan(type: NotificationType, id: number): Promise<number> {
-    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE type = ? AND id > ?', [
-      type,
-      id,
-    ]);
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM notifications WHERE type = ? AND id > ?',
+      [type, id],
+    );
     return Number(row?.n ?? 0);
   }
 

@@ -28,10 +28,16 @@ class PostgresDatabase implements SqlDatabase {
     private readonly pool: pg.Pool | null,
   ) {}
 
-  private async query<Row>(sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
+  private async query<Row>(
+    sql: string,
+    params: readonly SqlValue[],
+    options: StatementOptions = {},
+  ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
     const text = numberPlaceholders(sql);
     const values = [...params];
-    return this.client.query<Row & pg.QueryResultRow>(options.name === undefined ? { text, values } : { name: options.name, text, values });
+    return this.client.query<Row & pg.QueryResultRow>(
+      options.name === undefined ? { text, values } : { name: options.name, text, values },
+    );
   }
 
   async all<Row>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<Row[]> {

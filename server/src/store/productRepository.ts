@@ -27,7 +27,13 @@ export class ProductRepository {
   async create(product: NewProduct, now: number): Promise<number> {
     const row = await this.db.get<{ id: number }>(
       'INSERT INTO products (name, description, picture, picture_type, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [product.name, product.description, product.picture?.bytes ?? null, product.picture?.contentType ?? null, now],
+      [
+        product.name,
+        product.description,
+        product.picture?.bytes ?? null,
+        product.picture?.contentType ?? null,
+        now,
+      ],
     );
     if (!row) throw new Error('Product insert returned no id');
     return Number(row.id);
@@ -39,7 +45,9 @@ export class ProductRepository {
   }
 
   async list(): Promise<Product[]> {
-    return (await this.db.all<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY id`)).map(toProduct);
+    return (await this.db.all<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY id`)).map(
+      toProduct,
+    );
   }
 
   async picture(id: number): Promise<Picture | undefined> {

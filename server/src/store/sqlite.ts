@@ -3,7 +3,12 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SqlDatabase, SqlValue } from './database.js';
-import { withBuffers, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqliteProtocol.js';
+import {
+  withBuffers,
+  type SqliteAnswer,
+  type SqliteRequest,
+  type SqliteWorkerData,
+} from './sqliteProtocol.js';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

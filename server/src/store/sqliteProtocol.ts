@@ -16,7 +16,9 @@ export interface SqliteWorkerData {
 
 /** Buffers cross the thread boundary as plain Uint8Arrays; both sides want Buffers back. */
 export function asBuffer(value: unknown): unknown {
-  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
 }
 
 /** A row as the repositories expect it: its BLOB columns as Buffers. */

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, type TestContext } from 'node:test';
+
+import { createTestDatabase, databaseVariants, type DatabaseKind, type TestDatabase } from './database.js';
 import { buildServer, type BuildOptions } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { App } from '../../src/services.js';
 import { openStore, type Store } from '../../src/store/index.js';
-import { createTestDatabase, databaseVariants, type DatabaseKind, type TestDatabase } from './database.js';
 
 export const SITE_URL = 'http://site.test';
 
@@ -34,7 +35,11 @@ export class TestClock {
   }
 }
 
-export function testConfig(dataDir: string, database: Config['database'], overrides: Partial<Config> = {}): Config {
+export function testConfig(
+  dataDir: string,
+  database: Config['database'],
+  overrides: Partial<Config> = {},
+): Config {
   return {
     host: '127.0.0.1',
     port: 0,
@@ -79,7 +84,11 @@ export interface BuildSettings {
 }
 
 /** Starts the service on a fresh database and closes and removes it after the test. */
-export async function build(t: TestContext, kind: DatabaseKind, settings: BuildSettings = {}): Promise<Harness> {
+export async function build(
+  t: TestContext,
+  kind: DatabaseKind,
+  settings: BuildSettings = {},
+): Promise<Harness> {
   const dataDir = makeTempDir(t);
   const database = await createTestDatabase(kind, dataDir);
   const clock = new TestClock();

@@ -85,7 +85,9 @@ async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
       );
       const parts: string[] = [];
       for (const { table_name } of tables.rows) {
-        const rows = await admin.query<{ row: string }>(`SELECT t::text AS row FROM ${schema}."${table_name}" t`);
+        const rows = await admin.query<{ row: string }>(
+          `SELECT t::text AS row FROM ${schema}."${table_name}" t`,
+        );
         parts.push(...rows.rows.map((r) => r.row));
       }
       return parts.join('\n');

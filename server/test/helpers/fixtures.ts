@@ -8,10 +8,16 @@ export const PRODUCT = {
   description: 'Ủ chượp 12 tháng <script>alert(1)</script>',
 };
 
-export async function productWithCodes(harness: Harness, count = 2): Promise<{ productId: number; codes: IssuedCode[] }> {
+export async function productWithCodes(
+  harness: Harness,
+  count = 2,
+): Promise<{ productId: number; codes: IssuedCode[] }> {
   const { store, config, clock } = harness;
   const productId = await store.products.create(
-    { ...PRODUCT, picture: { bytes: demoPicture(16, [10, 20, 30], [200, 100, 50]), contentType: 'image/png' } },
+    {
+      ...PRODUCT,
+      picture: { bytes: demoPicture(16, [10, 20, 30], [200, 100, 50]), contentType: 'image/png' },
+    },
     clock.now(),
   );
   const codes = await issueCodes(store, {

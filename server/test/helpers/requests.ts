@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+
 import type { App } from '../../src/services.js';
 
 export function bearer(token: string): Record<string, string> {
@@ -20,7 +21,11 @@ export function postJson(
   });
 }
 
-export function get(app: App, url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+export function get(
+  app: App,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json', ...headers } });
 }
 
@@ -64,7 +69,11 @@ export async function signUpAndSignIn(
 ): Promise<{ token: string; deviceCode: string }> {
   const signUp = await postJson(app, paths.signUp, body);
   if (signUp.json().data !== true) throw new Error(`sign-up refused: ${signUp.body}`);
-  const signIn = await postJson(app, paths.signIn, { username: body.msisdn, password: body.password, code: deviceCode });
+  const signIn = await postJson(app, paths.signIn, {
+    username: body.msisdn,
+    password: body.password,
+    code: deviceCode,
+  });
   const token: unknown = signIn.json().data;
   if (typeof token !== 'string') throw new Error(`sign-in refused: ${signIn.body}`);
   return { token, deviceCode };

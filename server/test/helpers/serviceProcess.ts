@@ -35,7 +35,12 @@ export interface StartOptions {
 
 /** What a child needs to run at all; the service's own settings are left out on purpose. */
 function baseEnv(): Record<string, string> {
-  const kept = { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, LANG: process.env.LANG };
+  const kept = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    TMPDIR: process.env.TMPDIR,
+    LANG: process.env.LANG,
+  };
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(kept)) if (value !== undefined) env[name] = value;
   return env;
@@ -49,7 +54,12 @@ function ended(child: ChildProcess): boolean {
 function processTree(pid: number): number[] {
   let children: number[] = [];
   try {
-    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
     // Gone meanwhile.
   }

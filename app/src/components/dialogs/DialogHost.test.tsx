@@ -106,16 +106,36 @@ describe('dialogs', () => {
 
 describe('the standard failure handling', () => {
   it.each([
-    ['exactly "Connection failed"', new Error('Connection failed'), 'Kết nối hệ thống thất bại', 'Vui lòng kiểm tra lại kết nối mạng.'],
+    [
+      'exactly "Connection failed"',
+      new Error('Connection failed'),
+      'Kết nối hệ thống thất bại',
+      'Vui lòng kiểm tra lại kết nối mạng.',
+    ],
     [
       'a text that only begins with it',
       new Error('Connection failed: ECONNRESET'),
       'Lỗi hệ thống(Mã lỗi 1008)',
       'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
     ],
-    ['a failed lookup', new Error("Failed host lookup: 'x'"), 'Lỗi hệ thống(Mã lỗi 1008)', 'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.'],
-    ['a JSON syntax error', new SyntaxError('Unexpected token'), 'Lỗi hệ thống(Mã lỗi 1008)', 'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.'],
-    ['a thrown text', 'Connection failed', 'Kết nối hệ thống thất bại', 'Vui lòng kiểm tra lại kết nối mạng.'],
+    [
+      'a failed lookup',
+      new Error("Failed host lookup: 'x'"),
+      'Lỗi hệ thống(Mã lỗi 1008)',
+      'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
+    ],
+    [
+      'a JSON syntax error',
+      new SyntaxError('Unexpected token'),
+      'Lỗi hệ thống(Mã lỗi 1008)',
+      'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
+    ],
+    [
+      'a thrown text',
+      'Connection failed',
+      'Kết nối hệ thống thất bại',
+      'Vui lòng kiểm tra lại kết nối mạng.',
+    ],
   ])('%s shows one dialog', (_name, error, title, text) => {
     render(<DialogHost />);
     act(() => showFailure(context, error, ErrorCodes.homeListLoad));

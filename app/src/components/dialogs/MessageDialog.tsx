@@ -15,12 +15,7 @@ export function MessageDialog({ title, text, color, onClose }: MessageDialogProp
     <View style={dialogCard} accessibilityRole="alert">
       <Text style={[styles.title, { color }]}>{title}</Text>
       <Text style={styles.text}>{text}</Text>
-      <Pressable
-        onPress={onClose}
-        style={styles.button}
-        accessibilityRole="button"
-        accessibilityLabel="Đóng"
-      >
+      <Pressable onPress={onClose} style={styles.button} accessibilityRole="button" accessibilityLabel="Đóng">
         <Text style={[styles.buttonLabel, { color }]}>Đóng</Text>
       </Pressable>
     </View>

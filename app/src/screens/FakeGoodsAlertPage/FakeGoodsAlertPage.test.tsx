@@ -50,12 +50,15 @@ describe('FakeGoodsAlertPage', () => {
     for (const other of others) expect(screen.queryByText(other)).toBeNull();
   });
 
-  it.each([['4'], [''], [' 1'], ['01']])('kind "%s" shows the icon and the button and no message', async (kind) => {
-    await openAlert(kind);
-    expect(screen.getByLabelText('Cảnh báo')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Quay lại' })).toBeTruthy();
-    for (const text of Object.values(alertMessages)) expect(screen.queryByText(text)).toBeNull();
-  });
+  it.each([['4'], [''], [' 1'], ['01']])(
+    'kind "%s" shows the icon and the button and no message',
+    async (kind) => {
+      await openAlert(kind);
+      expect(screen.getByLabelText('Cảnh báo')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Quay lại' })).toBeTruthy();
+      for (const text of Object.values(alertMessages)) expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   it.each([
     ['"Quay lại"', () => fireEvent.press(screen.getByRole('button', { name: 'Quay lại' }))],

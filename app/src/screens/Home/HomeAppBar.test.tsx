@@ -21,9 +21,11 @@ const minute = 60_000;
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const countRequests = () => backend.server.requests.filter((r) => r.path.includes('/notification-count-more/'));
+const countRequests = () =>
+  backend.server.requests.filter((r) => r.path.includes('/notification-count-more/'));
 const badge = () => screen.queryByTestId('unread-badge', { includeHiddenElements: true });
-const badgeText = () => (badge() === null ? null : screen.getByText(/^\d+$/, { includeHiddenElements: true }).props.children);
+const badgeText = () =>
+  badge() === null ? null : screen.getByText(/^\d+$/, { includeHiddenElements: true }).props.children;
 
 async function tick() {
   const before = countRequests().length;
@@ -106,7 +108,9 @@ describe('the unread badge', () => {
       await act(async () => {
         await jest.advanceTimersByTimeAsync(minute);
       });
-      await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại', 'Kết nối hệ thống thất bại']));
+      await waitForRealIO(() =>
+        expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại', 'Kết nối hệ thống thất bại']),
+      );
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }

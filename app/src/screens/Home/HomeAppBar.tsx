@@ -10,7 +10,6 @@ import { CommonUtils } from '@/utils/CommonUtils';
 import { loadCountNotification, unreadCountPeriodMs } from './unreadCount';
 import bellIcon from '../../../assets/icons/notification.png';
 
-
 export const homeAppBarHeight = 80;
 
 /** The red badge over the bell: the count as it is, no cap; nothing for 0 or less. */
@@ -36,7 +35,10 @@ export function HomeAppBar() {
       if (context.mounted) setAvatar(picture);
     });
     void loadCountNotification(context, setUnreadNotificationCount);
-    const timer = setInterval(() => void loadCountNotification(context, setUnreadNotificationCount), unreadCountPeriodMs);
+    const timer = setInterval(
+      () => void loadCountNotification(context, setUnreadNotificationCount),
+      unreadCountPeriodMs,
+    );
     return () => clearInterval(timer);
   }, [context]);
 
@@ -48,7 +50,9 @@ export function HomeAppBar() {
           android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true }}
           accessibilityLabel="Ảnh đại diện"
         >
-          {avatar !== undefined ? <Image source={avatar} style={styles.avatarImage} resizeMode="cover" /> : null}
+          {avatar !== undefined ? (
+            <Image source={avatar} style={styles.avatarImage} resizeMode="cover" />
+          ) : null}
         </Pressable>
         <View style={styles.greeting}>
           <Text style={styles.hello}>Xin chào 👋</Text>

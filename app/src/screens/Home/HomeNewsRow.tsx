@@ -18,7 +18,13 @@ function pictureOf(item: NotificationItem): ReactElement | undefined {
   }
 }
 
-export function HomeNewsRow({ item, onOpen }: { item: NotificationItem; onOpen(item: NotificationItem): void }) {
+export function HomeNewsRow({
+  item,
+  onOpen,
+}: {
+  item: NotificationItem;
+  onOpen(item: NotificationItem): void;
+}) {
   const picture = pictureOf(item);
   return (
     <Pressable

@@ -3,7 +3,14 @@ import { Image } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
 import { json } from '@/testing/localServer';
-import { detailPath, dialogTitles, imagePath, imageRequests, serveNews, withLocalBackend } from '@/testing/newsFixtures';
+import {
+  detailPath,
+  dialogTitles,
+  imagePath,
+  imageRequests,
+  serveNews,
+  withLocalBackend,
+} from '@/testing/newsFixtures';
 import { flushAsync, renderScreen } from '@/testing/renderScreen';
 
 import { HomeScreen } from './HomeScreen';
@@ -21,12 +28,17 @@ function renderHome(channel = new VariableListener()) {
 }
 
 const rowPictures = () => screen.queryAllByTestId('home-news-picture', { includeHiddenElements: true });
-const rowTitles = () => screen.queryAllByText(/^Tin /, { includeHiddenElements: true }).map((t) => t.props.children);
+const rowTitles = () =>
+  screen.queryAllByText(/^Tin /, { includeHiddenElements: true }).map((t) => t.props.children);
 
 describe('the news rows', () => {
   it('shows the first five of eight, in order, asking the pictures of those five one by one', async () => {
     const ids = ['8', '3', '5', '1', '7', '2', '6', '4'];
-    serveNews(backend.server, listPath, ids.map((id) => ({ id })));
+    serveNews(
+      backend.server,
+      listPath,
+      ids.map((id) => ({ id })),
+    );
     renderHome();
     await waitFor(() => expect(rowPictures()).toHaveLength(5));
     expect(backend.server.requests[0]?.path).toBe(listPath);
@@ -98,14 +110,17 @@ describe('the news rows', () => {
     ['an answer without a "data" array', json({ data: null })],
     ['an item with a numeric id', json({ data: [{ id: 4, time: 't' }] })],
     ['an answer that is not JSON', { contentType: 'text/plain', body: 'x' }],
-  ])('a failed list load (%s) shows exactly one 1008 dialog and asks for no picture', async (_case, answer) => {
-    backend.server.on(listPath, answer);
-    renderHome();
-    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1008)']));
-    await flushAsync();
-    expect(dialogTitles()).toHaveLength(1);
-    expect(imageRequests(backend.server)).toEqual([]);
-  });
+  ])(
+    'a failed list load (%s) shows exactly one 1008 dialog and asks for no picture',
+    async (_case, answer) => {
+      backend.server.on(listPath, answer);
+      renderHome();
+      await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1008)']));
+      await flushAsync();
+      expect(dialogTitles()).toHaveLength(1);
+      expect(imageRequests(backend.server)).toEqual([]);
+    },
+  );
 
   it('a row opens its detail page inside the tab at once, before the pictures came', async () => {
     serveNews(backend.server, listPath, [{ id: '9' }]);
@@ -113,7 +128,10 @@ describe('the news rows', () => {
       fireEvent.press(screen.getByText('Tin 9'));
       return json({ data: null });
     });
-    backend.server.on(detailPath('9'), json({ data: { title: 'Tiêu đề 9', content: '<p>chi tiết</p>', time: 't9' } }));
+    backend.server.on(
+      detailPath('9'),
+      json({ data: { title: 'Tiêu đề 9', content: '<p>chi tiết</p>', time: 't9' } }),
+    );
     renderHome();
     expect(await screen.findByText('Thời gian: t9')).toBeTruthy();
     expect(screen.getByText('chi tiết')).toBeTruthy();

@@ -34,9 +34,18 @@ function requestScanner(channel: VariableListener): void {
 function ScanTile({ category, onPress }: { category: Category; onPress: () => void }) {
   const icon = categoryIcon(category.iconPath);
   return (
-    <Pressable onPress={onPress} style={styles.tile} accessibilityRole="button" accessibilityLabel={category.caption}>
+    <Pressable
+      onPress={onPress}
+      style={styles.tile}
+      accessibilityRole="button"
+      accessibilityLabel={category.caption}
+    >
       <View style={styles.tileTopGap} />
-      {icon !== undefined ? <Image source={icon} style={styles.tileIcon} /> : <View style={styles.tileIcon} />}
+      {icon !== undefined ? (
+        <Image source={icon} style={styles.tileIcon} />
+      ) : (
+        <View style={styles.tileIcon} />
+      )}
       <View style={styles.tileIconGap} />
       <Text style={styles.tileCaption}>{category.caption}</Text>
       <View style={styles.tileBottomGap} />
@@ -59,7 +68,12 @@ export function HomeScreen({ scannerRequestChannel }: HomeScreenProps) {
 
   const first = categories[0];
   return (
-    <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={styles.content}
+    >
       <View style={styles.body}>
         {first !== undefined ? (
           <ScanTile category={first} onPress={() => requestScanner(scannerRequestChannel)} />

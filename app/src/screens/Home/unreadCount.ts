@@ -20,7 +20,10 @@ async function fetchUnreadCount(context: ScreenContext): Promise<number> {
  * loadCountNotification. Only a failed connection is told, every time it happens; any
  * other failure keeps the previous number without a word. The count has no error code.
  */
-export async function loadCountNotification(context: ScreenContext, show: (count: number) => void): Promise<void> {
+export async function loadCountNotification(
+  context: ScreenContext,
+  show: (count: number) => void,
+): Promise<void> {
   try {
     const count = await fetchUnreadCount(context);
     if (context.mounted) show(count);

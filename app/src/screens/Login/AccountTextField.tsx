@@ -66,7 +66,11 @@ export function AccountTextField({
             hitSlop={8}
             style={styles.eye}
           >
-            <MaterialIcons name={obscure ? 'visibility' : 'visibility-off'} size={22} color={colors.fieldIcon} />
+            <MaterialIcons
+              name={obscure ? 'visibility' : 'visibility-off'}
+              size={22}
+              color={colors.fieldIcon}
+            />
           </Pressable>
         ) : null}
       </View>

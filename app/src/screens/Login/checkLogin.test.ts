@@ -50,7 +50,10 @@ async function signIn(reply: Reply, phone = '0912345678', password = 'secret', c
 }
 
 const profile = { name: 'Nguyễn Văn A', email: 'a@example.vn', msisdn: '0912345678', address: 'Hà Nội' };
-const systemError = { title: 'Lỗi hệ thống(Mã lỗi 501)', text: 'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.' };
+const systemError = {
+  title: 'Lỗi hệ thống(Mã lỗi 501)',
+  text: 'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
+};
 
 describe('before anything is sent', () => {
   it.each([
@@ -168,7 +171,12 @@ describe('a successful sign-in', () => {
   });
 
   it('still writes the store and raises the channel when the page is gone, but shows nothing', async () => {
-    const { result, events } = await signIn(json({ data: 'tok', ...profile }), '0912', 'pw', detachedContext({ mounted: false }));
+    const { result, events } = await signIn(
+      json({ data: 'tok', ...profile }),
+      '0912',
+      'pw',
+      detachedContext({ mounted: false }),
+    );
     expect(result).toBe(true);
     expect(events).toEqual([true]);
     expect((await storedValues()).token).toBe('tok');
@@ -230,7 +238,9 @@ describe('failures end with one dialog and keep what was written before them', (
     try {
       const result = await checkLogin(detachedContext(), '0912', 'pw', new VariableListener());
       expect(result).toBe(false);
-      expect(openDialogs()).toEqual([{ title: 'Kết nối hệ thống thất bại', text: 'Vui lòng kiểm tra lại kết nối mạng.' }]);
+      expect(openDialogs()).toEqual([
+        { title: 'Kết nối hệ thống thất bại', text: 'Vui lòng kiểm tra lại kết nối mạng.' },
+      ]);
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }

@@ -4,7 +4,13 @@ import { getCredentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { getPreferences } from '@/platform/preferences';
 import { ApiUtils, StoreKeys } from '@/utils/ApiUtils';
-import { AnswerShapeError, readJsonObject, requireString, stringOrEmpty, type JsonObject } from '@/utils/bodyText';
+import {
+  AnswerShapeError,
+  readJsonObject,
+  requireString,
+  stringOrEmpty,
+  type JsonObject,
+} from '@/utils/bodyText';
 import { DialogUtils } from '@/utils/DialogUtils';
 import { AnswerMembers, Endpoints, type LoginBody } from '@/utils/endpoints';
 import { ErrorCodes } from '@/utils/errorCodes';
@@ -84,7 +90,11 @@ export async function checkLogin(
 
   if (!result.ok) return false;
   if (result.value === 'refused') {
-    DialogUtils.showErrorDialog(context, 'Đăng nhập thất bại', 'Vui lòng kiểm tra lại tài khoản và mật khẩu.');
+    DialogUtils.showErrorDialog(
+      context,
+      'Đăng nhập thất bại',
+      'Vui lòng kiểm tra lại tài khoản và mật khẩu.',
+    );
     return false;
   }
   signedInChannel.variable = true;

@@ -15,11 +15,14 @@ function openPage(answer: Reply, showHeaderBar = true, id = '12') {
   renderScreen(() => <NotificationDetailPage notificationId={id} showHeaderBar={showHeaderBar} />);
 }
 
-const headerTitle = () => screen.getByRole('header', { includeHiddenElements: true }).props.children as string;
+const headerTitle = () =>
+  screen.getByRole('header', { includeHiddenElements: true }).props.children as string;
 
 describe('initializePage', () => {
   it('asks for the id appended as it is and shows the body, the time and the title', async () => {
-    openPage(json({ data: { title: 'Khuyến mãi', content: '<p>Giảm <b>20%</b></p>', time: '01-03-2024 09:00:00' } }));
+    openPage(
+      json({ data: { title: 'Khuyến mãi', content: '<p>Giảm <b>20%</b></p>', time: '01-03-2024 09:00:00' } }),
+    );
     expect(screen.getByText('Thời gian: ')).toBeTruthy();
     expect(await screen.findByText('Thời gian: 01-03-2024 09:00:00')).toBeTruthy();
     expect(screen.getByText('20%')).toBeTruthy();
@@ -50,7 +53,10 @@ describe('initializePage', () => {
   it.each([
     ['an answer that is not JSON', { contentType: 'text/html', body: '<p>x</p>' }],
     ['a null "data" (no such item)', json({ data: null })],
-    ['a "data" without "time", even with a content', json({ data: { title: 'T', content: '<p>Nội dung</p>' } })],
+    [
+      'a "data" without "time", even with a content',
+      json({ data: { title: 'T', content: '<p>Nội dung</p>' } }),
+    ],
     ['a null "time"', json({ data: { title: 'T', content: '<p>Nội dung</p>', time: null } })],
     ['a numeric "time"', json({ data: { title: 'T', content: '<p>Nội dung</p>', time: 20240101 } })],
     ['a numeric title', json({ data: { title: 1, content: '<p>Nội dung</p>', time: 't' } })],

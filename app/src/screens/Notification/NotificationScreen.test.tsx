@@ -22,7 +22,11 @@ describe('the seen id', () => {
     [['1', '2', '3'], '2'],
     [['42'], '42'],
   ])('a list %j stores %s', async (ids, expected) => {
-    serveNews(backend.server, listPath, ids.map((id) => ({ id, picture: null })));
+    serveNews(
+      backend.server,
+      listPath,
+      ids.map((id) => ({ id, picture: null })),
+    );
     renderScreen(() => <NotificationScreen showHeaderBar={true} />);
     await waitFor(async () => expect(await storedSeenId()).toBe(expected));
     await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(ids.length));
@@ -63,13 +67,19 @@ describe('the way back', () => {
     expect(screen.getAllByLabelText('Quay lại')).toHaveLength(1);
   });
 
-  it.each([true, false])('a row opens the detail on the same stack, passing showHeaderBar %s on', async (showHeaderBar) => {
-    serveNews(backend.server, listPath, [{ id: '3', picture: null }]);
-    backend.server.on(detailPath('3'), json({ data: { title: 'Tiêu đề chi tiết', content: null, time: 't' } }));
-    renderScreen(() => <NotificationScreen showHeaderBar={showHeaderBar} />);
-    fireEvent.press(await screen.findByText('Tin 3'));
-    expect(await screen.findByText('Thời gian: t')).toBeTruthy();
-    await flushAsync();
-    expect(screen.queryByText('Tiêu đề chi tiết') !== null).toBe(showHeaderBar);
-  });
+  it.each([true, false])(
+    'a row opens the detail on the same stack, passing showHeaderBar %s on',
+    async (showHeaderBar) => {
+      serveNews(backend.server, listPath, [{ id: '3', picture: null }]);
+      backend.server.on(
+        detailPath('3'),
+        json({ data: { title: 'Tiêu đề chi tiết', content: null, time: 't' } }),
+      );
+      renderScreen(() => <NotificationScreen showHeaderBar={showHeaderBar} />);
+      fireEvent.press(await screen.findByText('Tin 3'));
+      expect(await screen.findByText('Thời gian: t')).toBeTruthy();
+      await flushAsync();
+      expect(screen.queryByText('Tiêu đề chi tiết') !== null).toBe(showHeaderBar);
+    },
+  );
 });

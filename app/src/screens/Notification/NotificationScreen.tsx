@@ -32,7 +32,9 @@ export function NotificationScreen({ showHeaderBar }: NotificationScreenProps) {
         emptyText="Chưa có thông báo"
         clearBackButton={!showHeaderBar}
         onOpen={(item) =>
-          context.push(() => <NotificationDetailPage notificationId={item.id} showHeaderBar={showHeaderBar} />)
+          context.push(() => (
+            <NotificationDetailPage notificationId={item.id} showHeaderBar={showHeaderBar} />
+          ))
         }
       />
       {showHeaderBar ? null : <FloatingBackButton onPress={() => context.pop()} />}

@@ -35,7 +35,12 @@ type Action =
   | { kind: 'picture'; widget: ReactElement }
   | { kind: 'walkSettled' };
 
-const initialState: NewsFeedState = { notifications: [], imageWidgets: [], listSettled: false, walkSettled: false };
+const initialState: NewsFeedState = {
+  notifications: [],
+  imageWidgets: [],
+  listSettled: false,
+  walkSettled: false,
+};
 
 function reduce(state: NewsFeedState, action: Action): NewsFeedState {
   switch (action.kind) {
@@ -64,10 +69,16 @@ export function feedView(state: NewsFeedState): FeedView {
 }
 
 function pictureEntry(imageObject: unknown): ReactElement {
-  return imageObject === null ? createElement(EmptyPicture) : CommonUtils.convertImageStringToWidget(imageObject);
+  return imageObject === null
+    ? createElement(EmptyPicture)
+    : CommonUtils.convertImageStringToWidget(imageObject);
 }
 
-async function loadFeed(context: ScreenContext, options: NewsFeedOptions, dispatch: (action: Action) => void) {
+async function loadFeed(
+  context: ScreenContext,
+  options: NewsFeedOptions,
+  dispatch: (action: Action) => void,
+) {
   let items: NotificationItem[] = [];
   // loadListNotification
   await runBackendOperation(context, options.listErrorCode, async () => {

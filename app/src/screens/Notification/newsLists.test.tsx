@@ -43,7 +43,8 @@ const listScreens: ListScreenCase[] = [
 ];
 
 const spinner = () => screen.queryByLabelText('Đang tải', { includeHiddenElements: true });
-const pictures = () => screen.UNSAFE_queryAllByType(Image).map((image) => (image.props.source as { uri: string }).uri);
+const pictures = () =>
+  screen.UNSAFE_queryAllByType(Image).map((image) => (image.props.source as { uri: string }).uri);
 
 describe('what the body shows', () => {
   const state = (overrides: Partial<NewsFeedState>): NewsFeedState => ({
@@ -61,8 +62,16 @@ describe('what the body shows', () => {
     ['an empty list', state({ listSettled: true, walkSettled: true }), 'empty'],
     ['an empty list before its walk ended', state({ listSettled: true }), 'empty'],
     ['the first picture on its way', state({ listSettled: true, notifications: one }), 'loading'],
-    ['the first picture handled', state({ listSettled: true, notifications: one, imageWidgets: [entry] }), 'rows'],
-    ['the walk failed at the first picture', state({ listSettled: true, notifications: one, walkSettled: true }), 'rows'],
+    [
+      'the first picture handled',
+      state({ listSettled: true, notifications: one, imageWidgets: [entry] }),
+      'rows',
+    ],
+    [
+      'the walk failed at the first picture',
+      state({ listSettled: true, notifications: one, walkSettled: true }),
+      'rows',
+    ],
   ])('%s', (_case, given, expected) => {
     expect(feedView(given)).toBe(expected);
   });
@@ -147,7 +156,9 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
     fireEvent(list, 'contentSizeChange', 400, 2400);
     for (let i = 1; i <= 10; i++) {
       const cell = screen.getByTestId(`news-row-${i}`).parent!;
-      fireEvent(cell, 'layout', { nativeEvent: { layout: { x: 0, y: (i - 1) * 200, width: 400, height: 200 } } });
+      fireEvent(cell, 'layout', {
+        nativeEvent: { layout: { x: 0, y: (i - 1) * 200, width: 400, height: 200 } },
+      });
     }
     fireEvent.scroll(list, {
       nativeEvent: {
@@ -162,7 +173,10 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
 
   it('opens a row without reloading the list when coming back', async () => {
     serveNews(backend.server, listPath, [{ id: '4', picture: null }]);
-    backend.server.on('/api/customer-active/notification-detail/4', json({ data: { title: 'T', content: null, time: 't4' } }));
+    backend.server.on(
+      '/api/customer-active/notification-detail/4',
+      json({ data: { title: 'T', content: null, time: 't4' } }),
+    );
     renderScreen(render);
     fireEvent.press(await screen.findByText('Tin 4'));
     expect(await screen.findByText('Thời gian: t4')).toBeTruthy();

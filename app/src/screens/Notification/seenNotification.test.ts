@@ -29,13 +29,10 @@ describe('seenNotificationId', () => {
     expect(seenNotificationId([])).toBeUndefined();
   });
 
-  it.each([
-    [['x', '2']],
-    [['1', '2.5']],
-    [['1', '']],
-    [['1', ' 2']],
-    [['1e3', '2']],
-  ])('fails when one of the first two ids of %j is not a whole number', (ids) => {
-    expect(() => seenNotificationId(list(...ids))).toThrow();
-  });
+  it.each([[['x', '2']], [['1', '2.5']], [['1', '']], [['1', ' 2']], [['1e3', '2']]])(
+    'fails when one of the first two ids of %j is not a whole number',
+    (ids) => {
+      expect(() => seenNotificationId(list(...ids))).toThrow();
+    },
+  );
 });

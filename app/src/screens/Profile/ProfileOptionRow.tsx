@@ -10,11 +10,24 @@ const iconSize = 24;
 /** One option as a single touch target: icon, title, trailing arrow. */
 export function ProfileOptionRow({ option, onPress }: { option: ProfileOption; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={option.title}>
-      <Image source={profilePicture(option.iconPath)} style={styles.icon} testID={`icon:${option.iconPath}`} />
+    <Pressable
+      onPress={onPress}
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={option.title}
+    >
+      <Image
+        source={profilePicture(option.iconPath)}
+        style={styles.icon}
+        testID={`icon:${option.iconPath}`}
+      />
       <Text style={[styles.title, { color: option.titleColor }]}>{option.title}</Text>
       {option.trailing ? (
-        <Image source={profilePicture(option.trailing)} style={styles.icon} testID={`trailing:${option.trailing}`} />
+        <Image
+          source={profilePicture(option.trailing)}
+          style={styles.icon}
+          testID={`trailing:${option.trailing}`}
+        />
       ) : null}
     </Pressable>
   );

@@ -10,7 +10,6 @@ import { resetApp } from '@/testing/resetApp';
 import { ProfilePage } from './ProfilePage';
 import defaultAvatar from '../../../assets/images/default_image_1.png';
 
-
 beforeEach(resetApp);
 
 const profile = {

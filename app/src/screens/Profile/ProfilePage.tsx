@@ -63,7 +63,17 @@ export function ProfilePage({ signedInChannel }: { signedInChannel: VariableList
 }
 
 /** A bold label above a disabled single-line field that shows `value`. */
-function Labelled({ label, value, hint, inPair }: { label: string; value: string; hint?: string; inPair?: boolean }) {
+function Labelled({
+  label,
+  value,
+  hint,
+  inPair,
+}: {
+  label: string;
+  value: string;
+  hint?: string;
+  inPair?: boolean;
+}) {
   return (
     <View style={inPair ? undefined : styles.indent}>
       <Text style={styles.label}>{label}</Text>

@@ -107,7 +107,8 @@ describe('the two lists', () => {
     channel.variable = true;
     await openTab(channel);
     expect(rowTitles()).toEqual(signedInTitles);
-    const colourOf = (title: string) => StyleSheet.flatten(within(row(title)).getByText(title).props.style).color;
+    const colourOf = (title: string) =>
+      StyleSheet.flatten(within(row(title)).getByText(title).props.style).color;
     expect(colourOf('Thoát')).toBe('#F75555');
     expect(colourOf('Thông tin cá nhân')).toBe('#212121');
     expect(within(row('Thoát')).queryByTestId(/^trailing:/)).toBeNull();
@@ -195,7 +196,7 @@ describe('rows that open pages in the tab', () => {
     expect(rowTitles()).toEqual(signedInTitles);
   });
 
-  it('the sign-in page\'s back button returns to the unchanged list', async () => {
+  it("the sign-in page's back button returns to the unchanged list", async () => {
     await openTab();
     await tap('Đăng nhập');
     await tap('Quay lại');

@@ -81,7 +81,9 @@ export function ProfileScreen({ signedInChannel }: { signedInChannel: VariableLi
     <FlatList
       data={shown}
       keyExtractor={(option) => option.title}
-      renderItem={({ item, index }) => <ProfileOptionRow option={item} onPress={() => state.onTap(context, index)} />}
+      renderItem={({ item, index }) => (
+        <ProfileOptionRow option={item} onPress={() => state.onTap(context, index)} />
+      )}
       contentContainerStyle={styles.list}
       style={styles.page}
       alwaysBounceVertical

@@ -11,7 +11,13 @@ import { readQrFromImage } from '@/platform/qrFromImage';
 import type { DetectionReport, ScannerController } from '@/platform/scannerController';
 import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
-import { json, startLocalServer, withLocalBackend, type LocalServer, type Reply } from '@/testing/localServer';
+import {
+  json,
+  startLocalServer,
+  withLocalBackend,
+  type LocalServer,
+  type Reply,
+} from '@/testing/localServer';
 import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
 
@@ -188,7 +194,12 @@ describe('a camera check', () => {
 
     await until(() => channelValues.length === 1, 'the history is told');
     const [record] = await storedHistory();
-    expect(record).toEqual({ stt: 1, url: productUrl, status: '1', time: expect.stringMatching(timePattern) });
+    expect(record).toEqual({
+      stt: 1,
+      url: productUrl,
+      status: '1',
+      time: expect.stringMatching(timePattern),
+    });
     expect(readableAtSignal[0]).toMatchObject({ successful: 1, failed: null });
     expect(readableAtSignal[0]?.list).toContain(productUrl);
     expect(alertShown('1')).toBe(false);
@@ -228,16 +239,21 @@ describe('a camera check', () => {
   it.each([
     ['no raw text', null],
     ['empty text', ''],
-  ])('a code with %s sends nothing, shows the QR warning and is recorded as an empty failure', async (_name, raw) => {
-    const controller = await openScanner();
-    detect(controller, raw);
-    await until(() => alertShown('1'), 'the warning page');
-    expect(loadingShown()).toBe(false);
-    leaveAlert();
-    await until(() => channelValues.length === 1, 'the check is recorded');
-    expect(server.requests).toHaveLength(0);
-    expect(await storedHistory()).toEqual([{ stt: 1, url: '', status: '0', time: expect.stringMatching(timePattern) }]);
-  });
+  ])(
+    'a code with %s sends nothing, shows the QR warning and is recorded as an empty failure',
+    async (_name, raw) => {
+      const controller = await openScanner();
+      detect(controller, raw);
+      await until(() => alertShown('1'), 'the warning page');
+      expect(loadingShown()).toBe(false);
+      leaveAlert();
+      await until(() => channelValues.length === 1, 'the check is recorded');
+      expect(server.requests).toHaveLength(0);
+      expect(await storedHistory()).toEqual([
+        { stt: 1, url: '', status: '0', time: expect.stringMatching(timePattern) },
+      ]);
+    },
+  );
 
   it('a report without barcodes only restarts the camera', async () => {
     const controller = await openScanner();
@@ -256,20 +272,23 @@ describe('a camera check', () => {
     ['"data" null', json({ data: null })],
     ['a list instead of an object', json([true])],
     ['a page that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
-  ])('an answer with %s shows error 1010, closes the loading dialog and records nothing', async (_name, reply) => {
-    server.on(verifyUrlPath, reply);
-    const controller = await openScanner();
-    detect(controller, productUrl);
-    await until(() => screen.queryByText('Lỗi hệ thống(Mã lỗi 1010)') !== null, 'the error dialog');
-    expect(screen.getByText('Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.')).toBeTruthy();
-    expect(loadingShown()).toBe(false);
-    expect(dialogStack.current()).toHaveLength(1);
-    await settle();
-    expect(await storedHistory()).toEqual([]);
-    expect((await getPreferences()).getInt(ScanHistoryKeys.failedScans)).toBeNull();
-    expect(channelValues).toEqual([]);
-    expect(launchUrl).not.toHaveBeenCalled();
-  });
+  ])(
+    'an answer with %s shows error 1010, closes the loading dialog and records nothing',
+    async (_name, reply) => {
+      server.on(verifyUrlPath, reply);
+      const controller = await openScanner();
+      detect(controller, productUrl);
+      await until(() => screen.queryByText('Lỗi hệ thống(Mã lỗi 1010)') !== null, 'the error dialog');
+      expect(screen.getByText('Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.')).toBeTruthy();
+      expect(loadingShown()).toBe(false);
+      expect(dialogStack.current()).toHaveLength(1);
+      await settle();
+      expect(await storedHistory()).toEqual([]);
+      expect((await getPreferences()).getInt(ScanHistoryKeys.failedScans)).toBeNull();
+      expect(channelValues).toEqual([]);
+      expect(launchUrl).not.toHaveBeenCalled();
+    },
+  );
 
   it('no connection shows the connection dialog, with the loading dialog closed', async () => {
     await withServiceDown(async () => {
@@ -464,7 +483,10 @@ describe('the manual-code dialog', () => {
   });
 
   it.each([
-    ['a tap beside it', () => fireEvent.press(screen.getByRole('button', { name: 'Đóng hộp thoại nhập mã' }))],
+    [
+      'a tap beside it',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Đóng hộp thoại nhập mã' })),
+    ],
     ['the back action', () => act(() => void dialogStack.back())],
   ])('%s closes it too', async (_name, close) => {
     const controller = await openManualDialog();
@@ -557,7 +579,10 @@ describe('the manual-code dialog', () => {
       await openManualDialog();
       fireEvent.changeText(field(), 'kk11');
       confirm();
-      await until(() => screen.queryByText('Kết nối hệ thống thất bại', hidden) !== null, 'the connection dialog');
+      await until(
+        () => screen.queryByText('Kết nối hệ thống thất bại', hidden) !== null,
+        'the connection dialog',
+      );
       expect(screen.queryByText(loadingText, hidden)).toBeNull();
       fireEvent.press(screen.getByText('Đóng', hidden));
       expect(field().props.value).toBe('kk11');
@@ -594,22 +619,28 @@ describe('the camera permission', () => {
 });
 
 describe('the screen', () => {
-  it.each([['the back arrow', 'Quay lại'], ['the close button', 'Đóng máy quét']])(
-    '%s closes the scanner and frees its camera',
-    async (_name, label) => {
-      const controller = await openScanner();
-      fireEvent.press(screen.getByRole('button', { name: label }));
-      await settle();
-      expect(screen.queryByText('Brelvant')).toBeNull();
-      expect(screen.getByText('Trang chủ')).toBeTruthy();
-      expect(controller.released).toBe(true);
-    },
-  );
+  it.each([
+    ['the back arrow', 'Quay lại'],
+    ['the close button', 'Đóng máy quét'],
+  ])('%s closes the scanner and frees its camera', async (_name, label) => {
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(screen.queryByText('Brelvant')).toBeNull();
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+    expect(controller.released).toBe(true);
+  });
 
   it('labels every button in Vietnamese and shows the title', async () => {
     await openScanner();
     expect(screen.getByText('Brelvant')).toBeTruthy();
-    for (const label of ['Quay lại', 'Sử dụng ảnh có sẵn', 'Bật đèn pin', 'Nhập mã bằng tay', 'Đóng máy quét']) {
+    for (const label of [
+      'Quay lại',
+      'Sử dụng ảnh có sẵn',
+      'Bật đèn pin',
+      'Nhập mã bằng tay',
+      'Đóng máy quét',
+    ]) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }
     expect(screen.getByText('Sử dụng ảnh có sẵn')).toBeTruthy();

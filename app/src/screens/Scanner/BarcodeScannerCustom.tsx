@@ -45,41 +45,41 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
       <PageHeaderBar title={appTitle} color={colors.black} onBack={close} backLabel="Quay lại" />
       <View style={styles.area} onLayout={onAreaLayout}>
         <View style={[styles.layers, area.height > 0 ? { height: area.height } : styles.fill]}>
-        {permission === 'granted' ? <ScannerCameraView controller={state.controller} /> : null}
-        {permission === 'refused' ? <CameraRefusedView /> : null}
-        <View style={styles.veil} pointerEvents="none" />
-        <View style={styles.frameHolder} pointerEvents="none">
-          <View style={styles.frame} />
-        </View>
-        <DeferredCenterLinePainter width={area.width} height={area.height} />
+          {permission === 'granted' ? <ScannerCameraView controller={state.controller} /> : null}
+          {permission === 'refused' ? <CameraRefusedView /> : null}
+          <View style={styles.veil} pointerEvents="none" />
+          <View style={styles.frameHolder} pointerEvents="none">
+            <View style={styles.frame} />
+          </View>
+          <DeferredCenterLinePainter width={area.width} height={area.height} />
 
-        <Pressable
-          onPress={() => void state._getQrByGallery()}
-          style={[styles.outlined, styles.gallery, { top: screenHeight / 10 }]}
-          accessibilityRole="button"
-          accessibilityLabel="Sử dụng ảnh có sẵn"
-        >
-          <MaterialIcons name="image" size={20} color={colors.white} />
-          <Text style={styles.outlinedLabel}>Sử dụng ảnh có sẵn</Text>
-        </Pressable>
-
-        <View style={[styles.bottomRow, { bottom: screenHeight / 10 }]}>
-          <IconButton
-            icon={torchOn ? 'flash-on' : 'flash-off'}
-            label={torchOn ? 'Tắt đèn pin' : 'Bật đèn pin'}
-            onPress={() => state._toggleFlash()}
-          />
           <Pressable
-            onPress={() => void state._showManualCodeInputDialog()}
-            style={[styles.outlined, styles.manual]}
+            onPress={() => void state._getQrByGallery()}
+            style={[styles.outlined, styles.gallery, { top: screenHeight / 10 }]}
             accessibilityRole="button"
-            accessibilityLabel="Nhập mã bằng tay"
+            accessibilityLabel="Sử dụng ảnh có sẵn"
           >
-            <MaterialIcons name="keyboard" size={20} color={colors.white} />
-            <Text style={styles.outlinedLabel}>Nhập mã bằng tay</Text>
+            <MaterialIcons name="image" size={20} color={colors.white} />
+            <Text style={styles.outlinedLabel}>Sử dụng ảnh có sẵn</Text>
           </Pressable>
-          <IconButton icon="close" label="Đóng máy quét" onPress={close} />
-        </View>
+
+          <View style={[styles.bottomRow, { bottom: screenHeight / 10 }]}>
+            <IconButton
+              icon={torchOn ? 'flash-on' : 'flash-off'}
+              label={torchOn ? 'Tắt đèn pin' : 'Bật đèn pin'}
+              onPress={() => state._toggleFlash()}
+            />
+            <Pressable
+              onPress={() => void state._showManualCodeInputDialog()}
+              style={[styles.outlined, styles.manual]}
+              accessibilityRole="button"
+              accessibilityLabel="Nhập mã bằng tay"
+            >
+              <MaterialIcons name="keyboard" size={20} color={colors.white} />
+              <Text style={styles.outlinedLabel}>Nhập mã bằng tay</Text>
+            </Pressable>
+            <IconButton icon="close" label="Đóng máy quét" onPress={close} />
+          </View>
         </View>
       </View>
     </View>
@@ -96,7 +96,13 @@ function IconButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable onPress={onPress} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+    >
       <MaterialIcons name={icon} size={28} color={colors.white} />
     </Pressable>
   );

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { openAppSettings } from '@/platform/urlLauncher';
 import { colors } from '@/theme';
 
-export const cameraRefusedText = 'Ứng dụng chưa được phép dùng camera. Hãy cho phép trong phần cài đặt để quét mã QR.';
+export const cameraRefusedText =
+  'Ứng dụng chưa được phép dùng camera. Hãy cho phép trong phần cài đặt để quét mã QR.';
 
 /** Stands where the camera picture would be when the camera permission is refused. */
 export function CameraRefusedView() {

@@ -8,7 +8,11 @@ export const loadingText = 'Đang xác minh mã...';
 /** Shown while the service checks a code; only the check closes it. */
 export function LoadingDialog() {
   return (
-    <View style={[dialogCard, styles.layout]} accessibilityRole="progressbar" accessibilityLabel={loadingText}>
+    <View
+      style={[dialogCard, styles.layout]}
+      accessibilityRole="progressbar"
+      accessibilityLabel={loadingText}
+    >
       <ActivityIndicator size="large" color={colors.primary} />
       <Text style={styles.text}>{loadingText}</Text>
     </View>

@@ -6,7 +6,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { getCredentials } from '@/platform/credentials';
-import { hostIsOnTop, renderPushedPage, setWindowWidth, withLocalBackend } from '@/screens/Login/accountTesting';
+import {
+  hostIsOnTop,
+  renderPushedPage,
+  setWindowWidth,
+  withLocalBackend,
+} from '@/screens/Login/accountTesting';
 import { json } from '@/testing/localServer';
 import { flushAsync } from '@/testing/renderScreen';
 
@@ -153,7 +158,9 @@ describe('registration', () => {
     await submit();
     expect(screen.getByText('Đăng ký không thành công, số điện thoại đã được đăng ký')).toBeTruthy();
     expect(hostIsOnTop()).toBe(false);
-    expect(screen.getByLabelText('Số điện thoại', { includeHiddenElements: true }).props.value).toBe('0912345678');
+    expect(screen.getByLabelText('Số điện thoại', { includeHiddenElements: true }).props.value).toBe(
+      '0912345678',
+    );
     expect(screen.getByLabelText('Họ và tên', { includeHiddenElements: true }).props.value).toBe('Trần B');
   });
 

@@ -22,8 +22,16 @@ describe('checkSignUpFields', () => {
   it.each<[string, Partial<SignUpFields>, ReturnType<typeof checkSignUpFields>]>([
     ['everything required filled', {}, {}],
     ['spaces count as filled', { phone: ' ', name: ' ', password: ' ', confirmation: ' ' }, {}],
-    ['a confirmation differing in one character', { confirmation: 'matkhaU' }, { confirmation: 'Mật khẩu không khớp' }],
-    ['a confirmation with a trailing blank', { confirmation: 'matkhau ' }, { confirmation: 'Mật khẩu không khớp' }],
+    [
+      'a confirmation differing in one character',
+      { confirmation: 'matkhaU' },
+      { confirmation: 'Mật khẩu không khớp' },
+    ],
+    [
+      'a confirmation with a trailing blank',
+      { confirmation: 'matkhau ' },
+      { confirmation: 'Mật khẩu không khớp' },
+    ],
     ['an empty confirmation', { confirmation: '' }, { confirmation: 'Vui lòng nhập lại mật khẩu' }],
     [
       'an empty password with a confirmation',

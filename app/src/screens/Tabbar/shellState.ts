@@ -55,7 +55,10 @@ export class ShellState {
       this.starting = false;
       this.deps.reveal();
     }, startupRevealDelayMs);
-    this.cleanups.push(() => clearTimeout(push), () => clearTimeout(reveal));
+    this.cleanups.push(
+      () => clearTimeout(push),
+      () => clearTimeout(reveal),
+    );
   }
 
   /** The steps taken when the shell is first shown, in their order. */

@@ -27,7 +27,9 @@ type Stored = [url: string, status: string, time: string];
 /** Stores records (given newest first, numbered down from their count) and the counters. */
 async function storeHistory(records: Stored[], successful?: number, failed?: number) {
   const store = await getPreferences();
-  const list = records.map(([url, status, time], i) => new ScanHistory(url, status, time, records.length - i));
+  const list = records.map(
+    ([url, status, time], i) => new ScanHistory(url, status, time, records.length - i),
+  );
   await FunctionUtils.saveScanHistoryList(list);
   if (successful !== undefined) void store.setInt(ScanHistoryKeys.successfulScans, successful);
   if (failed !== undefined) void store.setInt(ScanHistoryKeys.failedScans, failed);

@@ -86,7 +86,13 @@ function withTenPercent(hex: string): string {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { paddingVertical: 16, gap: 16 },
-  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 16, color: colors.black },
+  heading: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginHorizontal: 16,
+    color: colors.black,
+  },
   card: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -98,7 +98,8 @@ export class HistoryTabState {
     this.onlySuccessful = filter === 'successful';
     this.onlyFailed = filter === 'failed';
     const status = filter === 'successful' ? genuineStatus : failedStatus;
-    this.shownRecords = filter === 'all' ? this.allRecords : this.allRecords.filter((record) => record.status === status);
+    this.shownRecords =
+      filter === 'all' ? this.allRecords : this.allRecords.filter((record) => record.status === status);
     this.changed();
   }
 

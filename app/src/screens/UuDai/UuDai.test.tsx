@@ -25,7 +25,10 @@ it('lists the promotions without touching the seen notification id', async () =>
 
 it('opens a promotion inside the tab, without a header bar and without its title', async () => {
   serveNews(backend.server, listPath, [{ id: '20', picture: null }]);
-  backend.server.on(detailPath('20'), json({ data: { title: 'Giảm giá', content: '<p>Ưu đãi lớn</p>', time: 't' } }));
+  backend.server.on(
+    detailPath('20'),
+    json({ data: { title: 'Giảm giá', content: '<p>Ưu đãi lớn</p>', time: 't' } }),
+  );
   renderScreen(() => <UuDai />);
   fireEvent.press(await screen.findByText('Tin 20'));
   expect(await screen.findByText('Ưu đãi lớn')).toBeTruthy();

@@ -20,7 +20,9 @@ export function UuDai() {
       <NewsList
         state={state}
         emptyText="Chưa có ưu đãi"
-        onOpen={(item) => context.push(() => <NotificationDetailPage notificationId={item.id} showHeaderBar={false} />)}
+        onOpen={(item) =>
+          context.push(() => <NotificationDetailPage notificationId={item.id} showHeaderBar={false} />)
+        }
       />
     </View>
   );
