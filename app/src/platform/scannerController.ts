@@ -1,3 +1,5 @@
+import { Notifier, type Unsubscribe } from '@/listener/notifier';
+
 /** One code seen by the camera; its raw text may be missing. */
 export interface DetectedBarcode {
   rawValue: string | null;
@@ -19,7 +21,7 @@ export class ScannerController {
   private runningNow = true;
   private torchNow = false;
   private releasedNow = false;
-  private readonly viewListeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   constructor(private readonly onDetect: DetectionListener) {}
 
@@ -29,10 +31,6 @@ export class ScannerController {
 
   get torchOn(): boolean {
     return this.torchNow;
-  }
-
-  get released(): boolean {
-    return this.releasedNow;
   }
 
   /** Does nothing while the camera runs, and for good once released. */
@@ -63,7 +61,7 @@ export class ScannerController {
     this.runningNow = false;
     this.torchNow = false;
     this.changed();
-    this.viewListeners.clear();
+    this.changes.clear();
   }
 
   /** Called by the camera view for each detection. */
@@ -73,12 +71,11 @@ export class ScannerController {
   }
 
   /** The camera view re-renders on every change of running state or torch. */
-  subscribe(listener: () => void): () => void {
-    this.viewListeners.add(listener);
-    return () => this.viewListeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.viewListeners]) listener();
+    this.changes.notify();
   }
 }

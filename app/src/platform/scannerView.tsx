@@ -1,6 +1,8 @@
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
+
+import { useSnapshot } from '@/listener/notifier';
 
 import { prepareBarcodeReader } from './barcodeReaderSetup';
 import type { ScannerController } from './scannerController';
@@ -44,9 +46,8 @@ function useBarcodeReader(): boolean {
 /** The back camera's live picture, covering its area, bound to one controller. */
 export function ScannerCameraView({ controller }: { controller: ScannerController }) {
   const readerReady = useBarcodeReader();
-  const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
-  const running = useSyncExternalStore(subscribe, () => controller.running);
-  const torchOn = useSyncExternalStore(subscribe, () => controller.torchOn);
+  const running = useSnapshot(controller, () => controller.running);
+  const torchOn = useSnapshot(controller, () => controller.torchOn);
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => controller.deliver({ barcodes: [{ rawValue: result.data ?? null }] }),
     [controller],

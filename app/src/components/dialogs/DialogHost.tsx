@@ -1,6 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useSnapshot } from '@/listener/notifier';
 import { subscribeBackAction } from '@/platform/backAction';
 import { colors } from '@/theme';
 
@@ -8,10 +9,7 @@ import { dialogStack } from './dialogStack';
 
 /** Draws the open dialogs over the whole app, each above a backdrop that ignores taps. */
 export function DialogHost() {
-  const entries = useSyncExternalStore(
-    (onChange) => dialogStack.subscribe(onChange),
-    () => dialogStack.current(),
-  );
+  const entries = useSnapshot(dialogStack, () => dialogStack.current());
 
   useEffect(() => subscribeBackAction(() => dialogStack.back()), []);
 

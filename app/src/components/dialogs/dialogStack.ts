@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 
+import { Notifier, type Unsubscribe } from '@/listener/notifier';
+
 /** One open dialog: how to draw it and what the system back action does to it. */
 export interface DialogEntry {
   readonly id: number;
@@ -15,13 +17,11 @@ export interface DialogHandle {
   readonly isOpen: boolean;
 }
 
-type Listener = (entries: readonly DialogEntry[]) => void;
-
 /** The stack of open dialogs, newest last, drawn by the dialog host above the whole app. */
 class DialogStack {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Notifier<readonly DialogEntry[]>();
 
   open(render: DialogEntry['render'], onBack?: () => void): DialogHandle {
     const id = this.nextId++;
@@ -59,9 +59,8 @@ class DialogStack {
     return this.entries;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (entries: readonly DialogEntry[]) => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** Tests only. */
@@ -71,7 +70,7 @@ class DialogStack {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener(this.entries);
+    this.changes.notify(this.entries);
   }
 }
 

@@ -125,6 +125,12 @@ function detect(controller: ScannerController, ...texts: (string | null)[]): voi
   act(() => controller.deliver(report));
 }
 
+/** A freed camera stays off whatever asks it to start, and hands on nothing it sees. */
+function expectReleased(controller: ScannerController): void {
+  act(() => controller.start());
+  expect(controller.running).toBe(false);
+}
+
 function requestsTo(path: string) {
   return server.requests.filter((request) => request.path === path);
 }
@@ -374,8 +380,8 @@ describe('a camera check', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
-    expect(controller.released).toBe(true);
     expect(controller.running).toBe(false);
+    expectReleased(controller);
   });
 });
 
@@ -628,7 +634,7 @@ describe('the screen', () => {
     await settle();
     expect(screen.queryByText('Brelvant')).toBeNull();
     expect(screen.getByText('Trang chủ')).toBeTruthy();
-    expect(controller.released).toBe(true);
+    expectReleased(controller);
   });
 
   it('labels every button in Vietnamese and shows the title', async () => {
