@@ -1,25 +1,19 @@
+import { Notifier } from './notifier';
+
 export type Subscription = { cancel(): void };
-type Listener = (value: boolean) => void;
 
 /** A broadcast stream of booleans with no replay. */
 export class BooleanStream {
-  private readonly listeners = new Set<Listener>();
+  private readonly notifier = new Notifier<boolean>();
 
-  listen(listener: Listener): Subscription {
-    // Wrap so the same function can subscribe twice and cancel each on its own.
-    const entry: Listener = (value) => listener(value);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+  /** The same function may subscribe twice; each subscription is cancelled on its own. */
+  listen(listener: (value: boolean) => void): Subscription {
+    return { cancel: this.notifier.subscribe(listener) };
   }
 
   /** Delivers after the caller's current step, to the listeners subscribed now. */
   emit(value: boolean): void {
-    const receivers = [...this.listeners];
-    queueMicrotask(() => {
-      for (const receiver of receivers) {
-        if (this.listeners.has(receiver)) receiver(value);
-      }
-    });
+    this.notifier.notifyAfterCurrentStep(value);
   }
 }
 

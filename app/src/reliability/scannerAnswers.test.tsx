@@ -29,13 +29,6 @@ const backend = withBackend();
 const scannedText = 'https://site.test/p/abc';
 const typedCode = 'abc123';
 
-/** The scanner's state as its screen holds it, with the open code dialog in reach. */
-class ScannerUnderTest extends ScannerState {
-  get codeSession() {
-    return this.manualDialog;
-  }
-}
-
 /** One scanner per run; pushed warning pages are left at once, as a user leaving them. */
 function freshScanner() {
   const pushedKinds: string[] = [];
@@ -50,7 +43,7 @@ function freshScanner() {
   const channel = new VariableListener();
   channel.variableStream.listen((value) => channelValues.push(value));
   jest.mocked(launchUrl).mockReset().mockResolvedValue(undefined);
-  return { scanner: new ScannerUnderTest(context, channel), pushedKinds, channelValues };
+  return { scanner: new ScannerState(context, channel), pushedKinds, channelValues };
 }
 
 let current = freshScanner();
@@ -128,7 +121,7 @@ const verifyCode: OperationUnderTest = {
     current = freshScanner();
     const { scanner } = current;
     const dialogClosed = scanner._showManualCodeInputDialog();
-    const session = scanner.codeSession!;
+    const session = scanner.manualDialog!;
     session.setFieldText(typedCode);
     await session.confirm();
     await turns();

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { PageHeaderBar } from '@/components/PageHeaderBar';
+import { useSnapshot } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { ScannerCameraView } from '@/platform/scannerView';
@@ -23,8 +24,7 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
   const context = useScreenContext();
   const [state] = useState(() => new ScannerState(context, historyChannel));
   useEffect(() => () => state.release(), [state]);
-  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  const torchOn = useSyncExternalStore(subscribe, () => state.torchOn);
+  const torchOn = useSnapshot(state, () => state.torchOn);
 
   const permission = useCameraPermission();
   const { height: screenHeight } = useWindowDimensions();

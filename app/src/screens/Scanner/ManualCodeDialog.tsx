@@ -1,8 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dialogCard } from '@/components/dialogs/dialogCard';
 import { dialogStack, type DialogHandle } from '@/components/dialogs/dialogStack';
+import { Notifier, useSnapshot, type Unsubscribe } from '@/listener/notifier';
 import { colors } from '@/theme';
 
 export const manualCodeTitle = 'Nhập mã phủ cào';
@@ -17,7 +17,7 @@ export class ManualCodeSession {
   private handle: DialogHandle | null = null;
   private finished = false;
   private resolveEnded!: () => void;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
   /** Resolves when the user has closed the dialog. */
   readonly ended: Promise<void>;
 
@@ -76,19 +76,17 @@ export class ManualCodeSession {
     if (await this.submit(code)) this.setFieldText('');
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
 
 function ManualCodeCard({ session }: { session: ManualCodeSession }) {
-  const subscribe = useCallback((onChange: () => void) => session.subscribe(onChange), [session]);
-  const text = useSyncExternalStore(subscribe, () => session.fieldText);
+  const text = useSnapshot(session, () => session.fieldText);
 
   return (
     <>

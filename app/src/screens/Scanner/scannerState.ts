@@ -1,9 +1,12 @@
+import type { DialogHandle } from '@/components/dialogs/dialogStack';
+import { Notifier, type Unsubscribe } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { ScannerController, type DetectionReport } from '@/platform/scannerController';
 import { CommonUtils } from '@/utils/CommonUtils';
 
-import { CodeVerification } from './codeVerification';
+import { createCodeVerification, type CodeVerification } from './codeVerification';
+import type { ManualCodeSession } from './ManualCodeDialog';
 
 /** After a camera check the camera waits this long before it looks for codes again. */
 export const restartPauseMs = 1000;
@@ -11,17 +14,50 @@ export const restartPauseMs = 1000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The scanner screen's state: its camera controller, torch flag and the ways a code comes in. */
-export class ScannerState extends CodeVerification {
+export class ScannerState {
   readonly controller: ScannerController;
   /** Whether the torch icon shows the torch on: our own record, not read back from the camera. */
   torchOn = false;
   /** Checks started from the camera or a photo that have not ended yet. */
   private checksUnderWay = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
+  private readonly verification: CodeVerification;
 
   constructor(context: ScreenContext, historyChannel: VariableListener) {
-    super(context, historyChannel);
     this.controller = new ScannerController((report) => void this._onDetect(report));
+    this.verification = createCodeVerification(context, historyChannel, {
+      stop: () => this.stopCamera(),
+      start: () => this.startCamera(),
+    });
+  }
+
+  /** The manual-code dialog while the user keeps it open. */
+  get manualDialog(): ManualCodeSession | null {
+    return this.verification.manualDialog;
+  }
+
+  verifyUrl(text: string): Promise<void> {
+    return this.verification.verifyUrl(text);
+  }
+
+  verifyCode(code: string): Promise<boolean> {
+    return this.verification.verifyCode(code);
+  }
+
+  _showManualCodeInputDialog(): Promise<void> {
+    return this.verification._showManualCodeInputDialog();
+  }
+
+  _showLoadingDialog(): DialogHandle {
+    return this.verification._showLoadingDialog();
+  }
+
+  openUrl(address: string): Promise<void> {
+    return this.verification.openUrl(address);
+  }
+
+  nextFakePage(kind: string): Promise<void> {
+    return this.verification.nextFakePage(kind);
   }
 
   /** A camera report: stop, check the first code, reset the torch, pause, start again. */
@@ -65,19 +101,18 @@ export class ScannerState extends CodeVerification {
   /** The screen is gone: the camera is freed and never started again. */
   release(): void {
     this.controller.release();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
-  protected stopCamera(): void {
+  private stopCamera(): void {
     this.controller.stop();
   }
 
-  protected startCamera(): void {
+  private startCamera(): void {
     // The camera stays stopped for as long as the manual-code dialog is open.
     if (this.manualDialog !== null) return;
     this.controller.start();
@@ -86,6 +121,6 @@ export class ScannerState extends CodeVerification {
   private setTorchFlag(on: boolean): void {
     if (this.torchOn === on) return;
     this.torchOn = on;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }

@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useScrollEndPadding } from '@/components/bottomEdge';
+import { useSnapshot } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ScanHistory } from '@/models/ScanHistory';
 import { useScreenContext } from '@/navigation/useScreenContext';
@@ -17,12 +19,12 @@ const separatorBlue = '#E3F2FD';
 export function TheoDoiDien({ historyChannel }: { historyChannel: VariableListener }) {
   const context = useScreenContext();
   const [state] = useState(() => new HistoryTabState(context, historyChannel));
+  const scrollEnd = useScrollEndPadding();
   useEffect(() => {
     state.start();
     return () => state.stop();
   }, [state]);
-  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
+  useSnapshot(state, () => state.version);
 
   const _buildScanCountCard = (label: string, count: number, colour: string) => (
     <Pressable
@@ -60,7 +62,7 @@ export function TheoDoiDien({ historyChannel }: { historyChannel: VariableListen
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, scrollEnd]}>
       <Text style={styles.heading} accessibilityRole="header">
         LỊCH SỬ QUÉT QR
       </Text>

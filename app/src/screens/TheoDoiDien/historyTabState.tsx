@@ -1,3 +1,4 @@
+import { Notifier, type Unsubscribe } from '@/listener/notifier';
 import type { Subscription, VariableListener } from '@/listener/VariableListener';
 import type { ScanHistory } from '@/models/ScanHistory';
 import { failedStatus, genuineStatus } from '@/models/ScanHistory';
@@ -23,7 +24,7 @@ export class HistoryTabState {
   version = 0;
 
   private subscription: Subscription | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   constructor(
     private readonly context: ScreenContext,
@@ -89,9 +90,8 @@ export class HistoryTabState {
     this.context.push(() => <FakeGoodsAlertPage kind="1" />);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private applyFilter(filter: 'all' | 'successful' | 'failed'): void {
@@ -105,6 +105,6 @@ export class HistoryTabState {
 
   private changed(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
