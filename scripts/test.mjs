@@ -93,6 +93,9 @@ if (!only) {
   check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
   check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 }
+if (!only || only === 'android') {
+  check('native modules', process.execPath, ['app/scripts/checkNativeModules.mjs']);
+}
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
 if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
 if (!only || only === 'e2e') e2eSuite();
