@@ -5,20 +5,16 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
-import { registerSessionGuard } from './auth/sessionGuard.js';
+import { API_PREFIX, apiPlugin } from './api/plugin.js';
 import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
-import { apiNotFound, isApiPath, registerErrorHandling } from './errors.js';
+import { answerPageError } from './errors.js';
 import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
-import { registerAccountRoutes } from './routes/accounts.js';
-import { registerNotificationRoutes } from './routes/notifications.js';
-import { registerRefreshRoute } from './routes/refreshToken.js';
-import { registerVerifyRoutes } from './routes/verify.js';
 import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
 import type { App, Services } from './services.js';
 import { notFoundPage } from './site/pages.js';
-import { registerSiteRoutes } from './site/routes.js';
+import { sitePlugin } from './site/plugin.js';
 import { sendPage } from './site/send.js';
 import { openStore, type Store } from './store/index.js';
 import { registerTextGuard } from './textGuard.js';
@@ -72,18 +68,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 
-    registerErrorHandling(app);
     registerTextGuard(app);
-    registerSessionGuard(app, services);
-    registerVerifyRoutes(app, services);
-    registerAccountRoutes(app, services);
-    registerRefreshRoute(app, services);
-    registerNotificationRoutes(app, services);
-    registerSiteRoutes(app, services);
+    await app.register(apiPlugin(services), { prefix: API_PREFIX });
+    await app.register(sitePlugin(services));
 
+    // Outside the API: the web app's own routes, the pages' not-found page for the rest.
+    app.setErrorHandler(answerPageError);
     const webRoot = config.webRoot;
     app.setNotFoundHandler((request, reply) => {
-      if (isApiPath(request.url)) return apiNotFound(request, reply);
       if (webRoot && wantsSpaFallback(request)) return sendSpaIndex(reply);
       return sendPage(reply, notFoundPage(), 404);
     });

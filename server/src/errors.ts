@@ -1,12 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { App } from './services.js';
 import { messagePage } from './site/pages.js';
 import { sendPage } from './site/send.js';
-
-export function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
 
 /** Texts for refusals whose own message could echo what the client sent. */
 const FIXED_MESSAGES: Record<string, string> = {
@@ -16,35 +11,40 @@ const FIXED_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
 };
 
-function refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  if (isApiPath(request.url)) return reply.code(status).send({ errorCode: status, message });
-  const page =
-    status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
-  return sendPage(reply, messagePage('Không thực hiện được', page), status);
+interface Refusal {
+  status: number;
+  message: string;
 }
 
 /**
- * One place decides what a failed request answers: 4xx with its reason, 5xx without details
- * (they go to the log). No /api answer is 404 here: that status is kept for expired sessions.
+ * One place decides what a failed request may tell the client: 4xx with its reason, 5xx without
+ * details (they go to the log). No answer is 404 here: the API keeps that status for expired
+ * sessions, and the pages answer 404 only for addresses that do not exist.
  */
-export function registerErrorHandling(app: App): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return refusal(request, reply, 500, 'Internal error');
-    }
-    request.log.info({ statusCode: status, errorCode: error.code }, 'request refused');
-    const message = (error.code && FIXED_MESSAGES[error.code]) ?? error.message;
-    return refusal(request, reply, status === 404 ? 400 : status, message);
-  });
+function refusalFor(error: FastifyError, request: FastifyRequest): Refusal {
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return { status: 500, message: 'Internal error' };
+  }
+  request.log.info({ statusCode: status, errorCode: error.code }, 'request refused');
+  const message = (error.code && FIXED_MESSAGES[error.code]) ?? error.message;
+  return { status: status === 404 ? 400 : status, message };
 }
 
-export function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
-  return reply
-    .code(400)
-    .send({ errorCode: 400, message: `There is no endpoint ${request.method} ${request.url.split('?')[0]}` });
+/** The API's refusals: JSON with the status repeated, as the app reads them. */
+export function answerApiError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const { status, message } = refusalFor(error, request);
+  return reply.code(status).send({ errorCode: status, message });
+}
+
+/** Refusals of the public pages and everything outside the API: a short page in Vietnamese. */
+export function answerPageError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const { status } = refusalFor(error, request);
+  const text =
+    status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
+  return sendPage(reply, messagePage('Không thực hiện được', text), status);
 }

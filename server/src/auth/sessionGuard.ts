@@ -7,7 +7,7 @@ import { bearerToken, hashToken } from './tokens.js';
  */
 export function registerSessionGuard(app: App, { store, now }: Services): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || request.routeOptions.config.ignoresBearer) return;
+    if (request.routeOptions.config.ignoresBearer) return;
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return;
     const customerId =

@@ -41,7 +41,7 @@ export function registerAccountRoutes(app: App, { store, config, now }: Services
   const { rateLimits } = config;
 
   app.post(
-    '/api/customer-active/customer-user/sign-up',
+    '/customer-active/customer-user/sign-up',
     {
       schema: signUpSchema,
       config: { ignoresBearer: true, rateLimit: rateLimitFor(rateLimits.signUp, rateLimits.windowSeconds) },
@@ -57,7 +57,7 @@ export function registerAccountRoutes(app: App, { store, config, now }: Services
   );
 
   app.post(
-    '/api/customer-active/customer-user/login',
+    '/customer-active/customer-user/login',
     {
       schema: signInSchema,
       config: { ignoresBearer: true, rateLimit: rateLimitFor(rateLimits.signIn, rateLimits.windowSeconds) },

@@ -60,24 +60,24 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
     time: formatTime(item.publishedAt, config.timeZone),
   });
 
-  app.get('/api/customer-active/notification-list', { schema: listSchema }, async (request) => {
+  app.get('/customer-active/notification-list', { schema: listSchema }, async (request) => {
     const type =
       request.query.type === undefined ? undefined : (Number(request.query.type) as NotificationType);
     const items = await store.notifications.list(type);
     return { data: items.map((item) => ({ id: String(item.id), ...view(item) })) };
   });
 
-  app.get('/api/customer-active/notification-image/:id', { schema: imageSchema }, async (request) => {
+  app.get('/customer-active/notification-image/:id', { schema: imageSchema }, async (request) => {
     const picture = await store.notifications.picture(Number(request.params.id));
     return { data: picture ? { type: 'Buffer' as const, data: [...picture.bytes] } : null };
   });
 
-  app.get('/api/customer-active/notification-detail/:id', { schema: detailSchema }, async (request) => {
+  app.get('/customer-active/notification-detail/:id', { schema: detailSchema }, async (request) => {
     const item = await store.notifications.findById(Number(request.params.id));
     return { data: item ? view(item) : null };
   });
 
-  app.get('/api/customer-active/notification-count-more/:id', { schema: countSchema }, async (request) => {
+  app.get('/customer-active/notification-count-more/:id', { schema: countSchema }, async (request) => {
     return { data: await store.notifications.countNewerThan(COUNTED_TYPE, Number(request.params.id)) };
   });
 }

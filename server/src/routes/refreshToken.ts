@@ -19,7 +19,7 @@ const SESSION_OVER = { errorCode: 404, message: 'The session is over; sign in ag
 
 export function registerRefreshRoute(app: App, { store, config, now }: Services): void {
   app.post(
-    '/api/refresh-token',
+    '/refresh-token',
     { schema: refreshSchema, config: { ignoresBearer: true } },
     async (request, reply) => {
       const oldToken = bearerToken(request.headers.authorization);

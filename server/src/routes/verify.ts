@@ -26,14 +26,14 @@ function tooManyGuesses(retryAfterMs: number): Error & { statusCode: number; ret
 }
 
 export function registerVerifyRoutes(app: App, { store, scratchChecks, config, now }: Services): void {
-  app.post('/api/customer-active/verify-url', { schema: verifyUrlSchema }, async (request) => {
+  app.post('/customer-active/verify-url', { schema: verifyUrlSchema }, async (request) => {
     // Exact text: the address must be one we issued, character for character.
     const genuine = await store.codes.recordQrCheck(request.body.url, now());
     return { data: genuine };
   });
 
   // Guesses are limited per client together with the check itself (see LimitedScratchChecks).
-  app.post('/api/customer-active/verify-code', { schema: verifyCodeSchema }, async (request, reply) => {
+  app.post('/customer-active/verify-code', { schema: verifyCodeSchema }, async (request, reply) => {
     const code = normaliseScratchCode(request.body.code);
     const scratchHash = code === undefined ? undefined : hashScratchCode(code, config.secret);
     const outcome = await scratchChecks.check({ client: request.ip, scratchHash, now: now() });
