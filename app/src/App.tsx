@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '@/components/dialogs/DialogHost';
 import { PageRoute } from '@/navigation/PageRoute';
@@ -67,7 +67,8 @@ function SessionGate() {
 
 export default function MyApp() {
   return (
-    <SafeAreaProvider>
+    // The insets the window started with, so the first frame already clears the system bars.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
         <SessionGate />
         <DialogHost />

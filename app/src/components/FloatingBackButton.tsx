@@ -1,26 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
-import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 
-const margin = 16;
-const diameter = 56;
+import { floatingButtonGeometry, useCoveredBottom } from './bottomEdge';
 
-/** Room a scrolling page leaves at its end so its last lines can scroll clear of the button. */
-export const floatingBackButtonClearance = diameter + 2 * margin;
+const { diameter, margin } = floatingButtonGeometry;
 
 /**
- * A round back button floating in the usual bottom-trailing place. Inside a tab the page
- * runs on behind the bottom bar, so the button sits above the bar.
+ * A round back button floating in the usual bottom-trailing place, above the system
+ * navigation bar (beside it in landscape) and, inside a tab, above the bottom bar.
  */
 export function FloatingBackButton({ onPress, label = 'Quay lại' }: { onPress: () => void; label?: string }) {
-  const insideTab = useContext(BottomTabBarHeightContext) !== undefined;
+  const coveredBottom = useCoveredBottom();
+  const { right } = useSafeAreaInsets();
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.button, { bottom: margin + (insideTab ? shapes.tabBarHeight : 0) }]}
+      style={[styles.button, { bottom: margin + coveredBottom, right: margin + right }]}
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={8}
@@ -33,7 +31,6 @@ export function FloatingBackButton({ onPress, label = 'Quay lại' }: { onPress:
 const styles = StyleSheet.create({
   button: {
     position: 'absolute',
-    right: margin,
     width: diameter,
     height: diameter,
     borderRadius: diameter / 2,

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useCoveredBottom } from '@/components/bottomEdge';
 import type { VariableListener } from '@/listener/VariableListener';
 import { homeCategries, type Category } from '@/models/Category';
 import type { NotificationItem } from '@/models/NotificationItem';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { NotificationDetailPage } from '@/screens/Notification/NotificationDetailPage';
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 
 import { categoryIcon } from './categoryIcons';
 import { attachHomePictures, loadHomeNews } from './homeNews';
@@ -56,6 +57,7 @@ function ScanTile({ category, onPress }: { category: Category; onPress: () => vo
 /** The first tab: the scan tile and the latest news. */
 export function HomeScreen({ scannerRequestChannel }: HomeScreenProps) {
   const context = useScreenContext();
+  const coveredBottom = useCoveredBottom();
   const [categories] = useState(() => homeCategries);
   const [notifications, setNotifications] = useState<NotificationItem[]>([]);
   const started = useRef(false);
@@ -89,7 +91,7 @@ export function HomeScreen({ scannerRequestChannel }: HomeScreenProps) {
           />
         ))}
       </View>
-      <View style={styles.bottomBar} />
+      <View style={{ height: coveredBottom }} />
     </ScrollView>
   );
 }
@@ -115,5 +117,4 @@ const styles = StyleSheet.create({
   tileCaption: { fontSize: 16, fontWeight: 'bold', color: colors.black },
   tileBottomGap: { height: 16 },
   tileGap: { height: 10 },
-  bottomBar: { height: shapes.tabBarHeight },
 });

@@ -9,16 +9,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
+import { useScrollEndPadding } from '@/components/bottomEdge';
+import { FloatingBackButton } from '@/components/FloatingBackButton';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 
 /** A page around an account form: a scrolling body and the floating back button. */
 export function AccountPage({ children }: { children: ReactNode }) {
   const context = useScreenContext();
+  const scrollEnd = useScrollEndPadding(true);
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.body, scrollEnd]} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
       <FloatingBackButton onPress={() => context.pop()} />
@@ -78,7 +80,7 @@ const styles = StyleSheet.create({
   formBox: { width: 450, maxWidth: '100%' },
   page: { flex: 1, backgroundColor: colors.background },
   // The end of the page scrolls clear of the bottom bar and the floating back button.
-  body: { flexGrow: 1, paddingTop: 24, paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
+  body: { flexGrow: 1, paddingTop: 24 },
   title: { color: colors.orange, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   row: { flexDirection: 'row', alignSelf: 'stretch' },
   side: { flex: 1 },

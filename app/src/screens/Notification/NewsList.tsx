@@ -1,8 +1,8 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { floatingBackButtonClearance } from '@/components/FloatingBackButton';
+import { useScrollEndPadding } from '@/components/bottomEdge';
 import type { NotificationItem } from '@/models/NotificationItem';
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 
 import { feedView, type NewsFeedState } from './newsFeed';
 import { NewsRow } from './NewsRow';
@@ -18,6 +18,7 @@ export interface NewsListProps {
 
 /** The body of a list screen: progress, the empty line, or the rows built as they scroll in. */
 export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: NewsListProps) {
+  const scrollEnd = useScrollEndPadding(clearBackButton);
   switch (feedView(state)) {
     case 'loading':
       return (
@@ -38,7 +39,7 @@ export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: 
           data={state.notifications}
           keyExtractor={(item, index) => `${index}-${item.id}`}
           extraData={state.imageWidgets}
-          contentContainerStyle={[styles.aboveTabBar, clearBackButton && styles.belowBackButton]}
+          contentContainerStyle={scrollEnd}
           renderItem={({ item, index }) => (
             <NewsRow item={item} picture={state.imageWidgets[index]} onOpen={onOpen} />
           )}
@@ -49,8 +50,5 @@ export function NewsList({ state, emptyText, onOpen, clearBackButton = false }: 
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  // Inside a tab the content runs on behind the bottom bar; the last row can scroll clear of it.
-  aboveTabBar: { paddingBottom: shapes.tabBarHeight },
-  belowBackButton: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   empty: { color: colors.grey, fontSize: 16, textAlign: 'center' },
 });

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
+import { useScrollEndPadding } from '@/components/bottomEdge';
+import { FloatingBackButton } from '@/components/FloatingBackButton';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 import { ErrorCodes } from '@/utils/errorCodes';
 import { runBackendOperation } from '@/utils/failure';
 
@@ -27,6 +28,8 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   const scrollRef = useRef<ScrollView>(null);
   const contentRef = useRef<View>(null);
   const started = useRef(false);
+  // Without the header bar the page has the floating back button to scroll clear of.
+  const scrollEnd = useScrollEndPadding(!showHeaderBar);
 
   useEffect(() => {
     if (started.current) return;
@@ -52,11 +55,7 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   return (
     <View style={styles.page}>
       {showHeaderBar ? <BlueHeaderBar title={notification.title ?? ''} onBack={() => context.pop()} /> : null}
-      <ScrollView
-        ref={scrollRef}
-        style={styles.page}
-        contentContainerStyle={showHeaderBar ? styles.aboveTabBar : styles.belowBackButton}
-      >
+      <ScrollView ref={scrollRef} style={styles.page} contentContainerStyle={scrollEnd}>
         <View ref={contentRef} collapsable={false} style={styles.body}>
           {notification.content !== undefined ? (
             <DeferredHtmlBody html={notification.content} targets={targets} reveal={reveal} />
@@ -73,10 +72,6 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { padding: 16 },
-  // Inside a tab the page runs on behind the bottom bar.
-  aboveTabBar: { paddingBottom: shapes.tabBarHeight },
-  // Its end also scrolls clear of the floating back button.
-  belowBackButton: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   gap: { height: 20 },
   time: { color: colors.grey, fontSize: 16 },
 });

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 
-import { FloatingBackButton, floatingBackButtonClearance } from '@/components/FloatingBackButton';
+import { useScrollEndPadding } from '@/components/bottomEdge';
+import { FloatingBackButton } from '@/components/FloatingBackButton';
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { colors, shapes } from '@/theme';
+import { colors } from '@/theme';
 import { CommonUtils } from '@/utils/CommonUtils';
 
 import { emptyProfileFields, readStoredProfile, type ProfileFields } from './loadUserData';
@@ -12,6 +13,7 @@ import { emptyProfileFields, readStoredProfile, type ProfileFields } from './loa
 /** The signed-in customer's stored profile, read-only; reloads on every sign-in. */
 export function ProfilePage({ signedInChannel }: { signedInChannel: VariableListener }) {
   const context = useScreenContext();
+  const scrollEnd = useScrollEndPadding(true);
   const [fields, setFields] = useState<ProfileFields>(emptyProfileFields);
   const [avatar, setAvatar] = useState<ImageSourcePropType | null>(null);
 
@@ -40,7 +42,7 @@ export function ProfilePage({ signedInChannel }: { signedInChannel: VariableList
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={scrollEnd}>
         <View style={styles.top}>
           {avatar ? <Image source={avatar} style={styles.avatar} accessibilityLabel="Ảnh đại diện" /> : null}
         </View>
@@ -96,7 +98,6 @@ function Labelled({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   // The end of the page scrolls clear of the bottom bar and the floating back button.
-  list: { paddingBottom: shapes.tabBarHeight + floatingBackButtonClearance },
   top: { height: 250, alignItems: 'center', paddingTop: 20 },
   avatar: { width: 140, height: 140, borderRadius: 70, resizeMode: 'cover' },
   indent: { marginHorizontal: 25 },

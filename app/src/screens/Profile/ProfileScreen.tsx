@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
+import { useScrollEndPadding } from '@/components/bottomEdge';
 import { siteUrl } from '@/config';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ProfileOption } from '@/models/ProfileOption';
@@ -76,6 +77,7 @@ export function ProfileScreen({ signedInChannel }: { signedInChannel: VariableLi
   const context = useScreenContext();
   const [state] = useState(() => new ProfileTabState(signedInChannel));
   const shown = useSyncExternalStore(state.subscribe, () => state.shown);
+  const scrollEnd = useScrollEndPadding();
 
   return (
     <FlatList
@@ -84,7 +86,7 @@ export function ProfileScreen({ signedInChannel }: { signedInChannel: VariableLi
       renderItem={({ item, index }) => (
         <ProfileOptionRow option={item} onPress={() => state.onTap(context, index)} />
       )}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, scrollEnd]}
       style={styles.page}
       alwaysBounceVertical
       overScrollMode="always"

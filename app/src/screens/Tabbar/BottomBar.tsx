@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, shapes } from '@/theme';
 
@@ -7,10 +8,21 @@ import { scanTabIndex, tabItems } from './tabs';
 
 const raisedDiameter = 64;
 
-/** White bar of five items; the middle one is a raised steel-blue circle. */
+/**
+ * White bar of five items; the middle one is a raised steel-blue circle. The system
+ * navigation bar is drawn over the app's bottom edge (beside it in landscape): the bar's
+ * white runs on under it while its items sit clear of it.
+ */
 export function BottomBar({ selected, onPress }: { selected: number; onPress: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const clearOfSystemBars = {
+    height: shapes.tabBarHeight + insets.bottom,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={[styles.bar, clearOfSystemBars]} accessibilityRole="tablist" testID="bottom-bar">
       {tabItems.map((item, index) => {
         const isSelected = index === selected;
         if (index === scanTabIndex) {
@@ -57,7 +69,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: shapes.tabBarHeight,
     backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'stretch',

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useScrollEndPadding } from '@/components/bottomEdge';
 import { useSnapshot } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ScanHistory } from '@/models/ScanHistory';
@@ -18,6 +19,7 @@ const separatorBlue = '#E3F2FD';
 export function TheoDoiDien({ historyChannel }: { historyChannel: VariableListener }) {
   const context = useScreenContext();
   const [state] = useState(() => new HistoryTabState(context, historyChannel));
+  const scrollEnd = useScrollEndPadding();
   useEffect(() => {
     state.start();
     return () => state.stop();
@@ -60,7 +62,7 @@ export function TheoDoiDien({ historyChannel }: { historyChannel: VariableListen
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, scrollEnd]}>
       <Text style={styles.heading} accessibilityRole="header">
         LỊCH SỬ QUÉT QR
       </Text>
