@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from '../e2e/chromium.mjs';
+import { exportAndroidBundle } from './androidBuild.mjs';
 import { ensureWebBuild, rootDir } from './webBuild.mjs';
 
 const args = process.argv.slice(2);
@@ -20,7 +21,10 @@ function run(command, commandArgs, options = {}) {
 
 /** A check that is not a test suite still fails the run, counted as one failure. */
 function check(name, command, commandArgs) {
-  const ok = run(command, commandArgs);
+  recordCheck(name, run(command, commandArgs));
+}
+
+function recordCheck(name, ok) {
   results.push({ name, passed: 0, failed: ok ? 0 : 1, kind: 'check' });
 }
 
@@ -95,6 +99,13 @@ if (!only) {
 }
 if (!only || only === 'android') {
   check('native modules', process.execPath, ['app/scripts/checkNativeModules.mjs']);
+  const android = exportAndroidBundle(join(outDir, 'android'), { quiet: true });
+  console.log(
+    android.ok
+      ? `Android bundle (Hermes bytecode): ${(android.bytes / 1024).toFixed(0)} KB`
+      : `Android bundle: ${android.reason}`,
+  );
+  recordCheck('android bundle', android.ok);
 }
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
 if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
