@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { processColor } from 'react-native';
 
 import { aimingSquareOrigin, CenterLinePainter } from './CenterLinePainter';
 
@@ -18,9 +19,8 @@ describe('CenterLinePainter', () => {
   it('strokes in opaque white and fills nothing', () => {
     render(<CenterLinePainter width={400} height={700} />);
     const { stroke, fill } = screen.getByTestId('aiming-square').props as { stroke: unknown; fill: unknown };
-    // The native view receives processed colours; white with full opacity either way.
-    console.log(JSON.stringify(stroke), JSON.stringify(fill));
-    expect(JSON.stringify(stroke)).toMatch(/4294967295|#FFFFFF|white/i);
+    // The native view receives the platform's processed colour (a signed integer on Android).
+    expect(stroke).toEqual({ type: 0, payload: processColor('white') });
     expect(fill).toBeNull();
   });
 });
