@@ -64,10 +64,6 @@ export class KeyValueCache {
     return entry.value;
   }
 
-  containsKey(key: string): boolean {
-    return this.entries.has(key);
-  }
-
   setString(key: string, value: string): Promise<void> {
     return this.put(key, { kind: 'text', value });
   }

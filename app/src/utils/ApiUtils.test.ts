@@ -1,6 +1,7 @@
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
+import { ConnectionFailedError } from '@/platform/http';
 import { getPreferences } from '@/platform/preferences';
 import { json, startLocalServer, withLocalBackend } from '@/testing/localServer';
 
@@ -50,7 +51,9 @@ describe('requests', () => {
     await closed.close();
     process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
     try {
-      await expect(ApiUtils.methodGet(context, listPath)).rejects.toThrow(/^Connection failed$/);
+      const failure = await ApiUtils.methodGet(context, listPath).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ConnectionFailedError);
+      expect((failure as Error).message).toBe('Connection failed');
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
     }

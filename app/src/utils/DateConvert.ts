@@ -3,16 +3,30 @@ export const scanTimePattern = 'dd-MM-yyyy HH:mm:ss';
 
 const digits = (value: number, width: number) => String(value).padStart(width, '0');
 
+type PatternField = 'yyyy' | 'MM' | 'dd' | 'HH' | 'mm' | 'ss';
+
+const fieldValues: Record<PatternField, (at: Date) => string> = {
+  yyyy: (at) => digits(at.getFullYear(), 4),
+  MM: (at) => digits(at.getMonth() + 1, 2),
+  dd: (at) => digits(at.getDate(), 2),
+  HH: (at) => digits(at.getHours(), 2),
+  mm: (at) => digits(at.getMinutes(), 2),
+  ss: (at) => digits(at.getSeconds(), 2),
+};
+
+const patternFields = /yyyy|MM|dd|HH|mm|ss/g;
+
+/**
+ * Writes a local time by a pattern of the fields above (24-hour clock, zero-padded); any
+ * other character is kept as it is. Enough for our one pattern without a date library's
+ * formatter and locales in the web bundle.
+ */
+export function formatLocalTime(at: Date, pattern: string): string {
+  return pattern.replace(patternFields, (field) => fieldValues[field as PatternField](at));
+}
+
 export const DateConvert = {
-  // One fixed pattern: written out here rather than through a date library, which would
-  // bring its whole formatter and locale into the web bundle for it.
   formatDateNow(now: Date = new Date()): string {
-    const date = [digits(now.getDate(), 2), digits(now.getMonth() + 1, 2), digits(now.getFullYear(), 4)].join(
-      '-',
-    );
-    const time = [digits(now.getHours(), 2), digits(now.getMinutes(), 2), digits(now.getSeconds(), 2)].join(
-      ':',
-    );
-    return `${date} ${time}`;
+    return formatLocalTime(now, scanTimePattern);
   },
 };

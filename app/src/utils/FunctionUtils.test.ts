@@ -4,7 +4,7 @@ import { ScanHistory } from '@/models/ScanHistory';
 import { getPreferences, resetPreferencesForTests } from '@/platform/preferences';
 import { resetApp } from '@/testing/resetApp';
 
-import { DateConvert } from './DateConvert';
+import { DateConvert, formatLocalTime, scanTimePattern } from './DateConvert';
 import { FunctionUtils, ScanHistoryKeys } from './FunctionUtils';
 
 beforeEach(resetApp);
@@ -183,5 +183,11 @@ describe('DateConvert.formatDateNow', () => {
 
   it('uses the current time by default', () => {
     expect(DateConvert.formatDateNow()).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('writes whatever the pattern asks for, and keeps the other characters', () => {
+    const date = new Date(2025, 2, 5, 14, 7, 9);
+    expect(formatLocalTime(date, 'yyyy/MM/dd at HH.mm.ss')).toBe('2025/03/05 at 14.07.09');
+    expect(formatLocalTime(date, scanTimePattern)).toBe(DateConvert.formatDateNow(date));
   });
 });

@@ -1,16 +1,12 @@
 import type { ScreenContext } from '@/navigation/ScreenContext';
-import { connectionFailedText } from '@/platform/http';
+import { ConnectionFailedError } from '@/platform/http';
 
 import { DialogUtils } from './DialogUtils';
 import type { ErrorCode } from './errorCodes';
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-export function isConnectionFailure(error: unknown): boolean {
-  return failureText(error) === connectionFailedText;
+/** Only the transport's own failure counts: any other error that happens to say the same is a fault. */
+export function isConnectionFailure(error: unknown): error is ConnectionFailedError {
+  return error instanceof ConnectionFailedError;
 }
 
 export function showConnectionFailedDialog(context: ScreenContext): void {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { detachedContext } from '@/navigation/ScreenContext';
+import { ConnectionFailedError } from '@/platform/http';
 import { resetApp } from '@/testing/resetApp';
 import { DialogUtils } from '@/utils/DialogUtils';
 import { ErrorCodes } from '@/utils/errorCodes';
@@ -107,10 +108,16 @@ describe('dialogs', () => {
 describe('the standard failure handling', () => {
   it.each([
     [
-      'exactly "Connection failed"',
-      new Error('Connection failed'),
+      'the failed connection',
+      new ConnectionFailedError(),
       'Kết nối hệ thống thất bại',
       'Vui lòng kiểm tra lại kết nối mạng.',
+    ],
+    [
+      'another error with the same text',
+      new Error('Connection failed'),
+      'Lỗi hệ thống(Mã lỗi 1008)',
+      'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
     ],
     [
       'a text that only begins with it',
@@ -133,8 +140,8 @@ describe('the standard failure handling', () => {
     [
       'a thrown text',
       'Connection failed',
-      'Kết nối hệ thống thất bại',
-      'Vui lòng kiểm tra lại kết nối mạng.',
+      'Lỗi hệ thống(Mã lỗi 1008)',
+      'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
     ],
   ])('%s shows one dialog', (_name, error, title, text) => {
     render(<DialogHost />);

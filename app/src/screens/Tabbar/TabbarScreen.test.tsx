@@ -26,23 +26,29 @@ jest.mock('@/screens/Home/HomeScreen', () => {
 // The shell's own behaviour is under test here, not the camera: a scanner that only closes.
 jest.mock('@/screens/Scanner/BarcodeScannerCustom', () => {
   const { useScreenContext } = jest.requireActual('@/navigation/useScreenContext');
-  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
+  const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
     BarcodeScannerCustom: () => {
       const context = useScreenContext();
-      return <PlaceholderPage name="BarcodeScannerCustom" onClose={() => context.pop()} />;
+      return (
+        <View testID="placeholder-BarcodeScannerCustom">
+          <Pressable onPress={() => context.pop()} accessibilityRole="button" accessibilityLabel="Đóng">
+            <Text>Đóng</Text>
+          </Pressable>
+        </View>
+      );
     },
   };
 });
 
 // The header and the promotions tab ask the service; the shell's own behaviour is under test here.
 jest.mock('@/screens/Home/HomeAppBar', () => {
-  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
-  return { HomeAppBar: () => <PlaceholderPage name="HomeAppBar" /> };
+  const { View } = jest.requireActual('react-native');
+  return { HomeAppBar: () => <View testID="placeholder-HomeAppBar" /> };
 });
 jest.mock('@/screens/UuDai/UuDai', () => {
-  const { PlaceholderPage } = jest.requireActual('@/components/PlaceholderPage');
-  return { UuDai: () => <PlaceholderPage name="UuDai" /> };
+  const { View } = jest.requireActual('react-native');
+  return { UuDai: () => <View testID="placeholder-UuDai" /> };
 });
 
 async function advance(ms: number) {
