@@ -15,6 +15,23 @@ export const colors = {
   black: '#000000',
   grey: '#9E9E9E',
   orange: '#FF9800',
+  /** Dark text of list rows and names. */
+  textDark: '#212121',
+  /** Failed checks, warnings and the unread badge. */
+  red: '#F44336',
+  /** Genuine checks. */
+  green: '#4CAF50',
+  /** The line between scan history rows. */
+  paleBlue: '#E3F2FD',
+  /** The sign-out option's title. */
+  signOutRed: '#F75555',
+  /** The thin line above the bottom bar. */
+  divider: '#E0E0E0',
+  shadow: '#000000',
+  /** The press ripple of an icon button. */
+  ripple: 'rgba(0,0,0,0.12)',
+  /** The darkening around the camera's aiming square. */
+  cameraVeil: 'rgba(0,0,0,0.5)',
 } as const;
 
 export const shapes = {

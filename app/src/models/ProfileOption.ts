@@ -1,6 +1,8 @@
+import { colors } from '@/theme';
+
 /** The arrow at the end of every option row but "Thoát". */
 export const arrowRightPath = 'assets/icons/profile/arrow_right@2x.png';
-export const defaultOptionTitleColor = '#212121';
+export const defaultOptionTitleColor = colors.textDark;
 
 /** One row of the account tab's list. */
 export interface ProfileOption {

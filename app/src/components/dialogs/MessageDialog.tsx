@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '@/theme';
+
 import { dialogCard } from './dialogCard';
 
 export interface MessageDialogProps {
@@ -24,7 +26,7 @@ export function MessageDialog({ title, text, color, onClose }: MessageDialogProp
 
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
-  text: { fontSize: 15, color: '#000000', marginBottom: 16 },
+  text: { fontSize: 15, color: colors.black, marginBottom: 16 },
   button: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },
   buttonLabel: { fontSize: 15, fontWeight: '600' },
 });

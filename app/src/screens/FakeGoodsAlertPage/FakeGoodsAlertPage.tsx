@@ -9,7 +9,7 @@ import { colors } from '@/theme';
 
 import { alertMessageFor } from './alertMessages';
 
-export const alertRed = '#F44336';
+export const alertRed = colors.red;
 
 export interface FakeGoodsAlertPageProps {
   kind: string;

@@ -47,7 +47,7 @@ export function HomeAppBar() {
       <View style={styles.row}>
         <Pressable
           style={styles.avatar}
-          android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true }}
+          android_ripple={{ color: colors.ripple, borderless: true }}
           accessibilityLabel="Ảnh đại diện"
         >
           {avatar !== undefined ? (
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
   greeting: { flex: 1, marginHorizontal: 16, justifyContent: 'center' },
   hello: { fontWeight: '500', color: colors.grey, fontSize: 14 },
   greetingGap: { height: 6 },
-  name: { fontWeight: 'bold', color: '#212121', fontSize: 16 },
+  name: { fontWeight: 'bold', color: colors.textDark, fontSize: 16 },
   bell: { padding: 4 },
   bellIcon: { width: 35, height: 35 },
   badge: {
@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     padding: 4,
     minWidth: 24,
     borderRadius: 999,
-    backgroundColor: '#F44336',
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,7 @@
 import { profileOption, type ProfileOption } from '@/models/ProfileOption';
+import { colors } from '@/theme';
 
-const logoutTitleColor = '#F75555';
+const logoutTitleColor = colors.signOutRed;
 const icons = 'assets/icons/profile/';
 
 /** Rows 0 to 3 and 5 are the same signed in and out; 4 and 6 differ. */

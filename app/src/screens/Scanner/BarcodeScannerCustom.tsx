@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   layers: { position: 'absolute', top: 0, left: 0, right: 0 },
   fill: { bottom: 0 },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.cameraVeil },
   frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: aimingSquareSize,

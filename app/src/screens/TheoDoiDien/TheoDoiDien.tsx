@@ -11,9 +11,9 @@ import { colors } from '@/theme';
 
 import { failureCardLabel, HistoryTabState, successCardLabel } from './historyTabState';
 
-export const historyGreen = '#4CAF50';
-export const historyRed = '#F44336';
-const separatorBlue = '#E3F2FD';
+export const historyGreen = colors.green;
+export const historyRed = colors.red;
+const separatorBlue = colors.paleBlue;
 
 /** The "Lịch sử quét" tab: how many checks succeeded and failed, and the recorded checks. */
 export function TheoDoiDien({ historyChannel }: { historyChannel: VariableListener }) {
