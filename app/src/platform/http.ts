@@ -24,23 +24,38 @@ export class ConnectionFailedError extends Error {
   }
 }
 
+/** Node's fetch (tests, tools) puts the resolver's code on the failure's cause. */
 const lookupFailureCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
+
+/**
+ * Android's native fetch rejects with the Java exception's text in its message, for example
+ * `fetch failed: java.net.UnknownHostException: Unable to resolve host "x": No address
+ * associated with hostname`; a refused or timed-out connection names another exception.
+ */
+const androidLookupFailure = /\bjava\.net\.UnknownHostException\b/;
 
 function causeCode(error: unknown): string | undefined {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 
+/** The resolver's own name for the failure when the request failed at the name lookup. */
+function lookupFailure(error: unknown): string | undefined {
+  const code = causeCode(error);
+  if (code && lookupFailureCodes.has(code)) return code;
+  if (error instanceof Error && androidLookupFailure.test(error.message)) return 'UnknownHostException';
+  return undefined;
+}
+
 /**
  * A name that cannot be looked up is not a failed connection; where the platform tells
  * the two apart we keep them apart, everything else that stops the request before an
- * answer is "Connection failed".
+ * answer is "Connection failed". React Native's own fetch says only "Network request
+ * failed" and so always counts as a failed connection.
  */
 function transportFailure(error: unknown, url: string): Error {
-  const code = causeCode(error);
-  if (code && lookupFailureCodes.has(code)) {
-    return new Error(`Failed host lookup: '${hostOf(url)}' (${code})`);
-  }
+  const lookup = lookupFailure(error);
+  if (lookup) return new Error(`Failed host lookup: '${hostOf(url)}' (${lookup})`);
   return new ConnectionFailedError();
 }
 
