@@ -10,8 +10,13 @@ import { dialogStack } from './dialogStack';
 /** Draws the open dialogs over the whole app, each above a backdrop that ignores taps. */
 export function DialogHost() {
   const entries = useSnapshot(dialogStack, () => dialogStack.current());
+  const topId = entries[entries.length - 1]?.id;
 
-  useEffect(() => subscribeBackAction(() => dialogStack.back()), []);
+  // React Native asks the newest back handler first. Registered afresh each time another
+  // dialog comes on top, this one is newer than the navigator's (which registers when the
+  // navigation container mounts, after this host), so the back key closes the top dialog
+  // and leaves the page under it.
+  useEffect(() => (topId === undefined ? undefined : subscribeBackAction(() => dialogStack.back())), [topId]);
 
   return (
     <>

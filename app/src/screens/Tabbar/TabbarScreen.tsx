@@ -75,6 +75,8 @@ function ShellTabs({ shell }: { shell: ShellState }) {
 
   return (
     <Tab.Navigator
+      // The bottom tabs' usual back key: from another tab back to Home, from Home out of the app.
+      backBehavior="firstRoute"
       screenOptions={{ headerShown: false, lazy: true, sceneStyle: styles.page }}
       tabBar={(props) => <ControlledTabBar {...props} shell={shell} />}
     >
@@ -87,24 +89,30 @@ function ShellTabs({ shell }: { shell: ShellState }) {
   );
 }
 
-/** The bar reports taps to the tab controller; the controller's index drives the navigator. */
+/**
+ * The bar draws the tab the navigator shows and reports taps to the tab controller, which is a
+ * view of the same navigator: a tab shown by the back key is the tab the bar marks.
+ */
 function ControlledTabBar({ state, navigation, shell }: BottomTabBarProps & { shell: ShellState }) {
   const controller = shell.tabController;
-  const [selected, setSelected] = useState(controller.index);
 
   useEffect(
     () =>
-      controller.addListener(() => {
-        const index = controller.index;
-        setSelected(index);
-        const item = tabItems[index];
-        if (item) navigation.navigate(item.route as never);
+      controller.attach({
+        shownIndex: () => navigation.getState().index,
+        show: (index) => {
+          const item = tabItems[index];
+          if (item) navigation.navigate(item.route);
+        },
       }),
     [controller, navigation],
   );
 
+  // Whatever moved the navigator (a tap, the back key), the controller's listeners hear it.
+  useEffect(() => controller.navigatorMoved(), [controller, state.index]);
+
   const onPress = (index: number) => {
-    if (index === controller.index) {
+    if (index === state.index) {
       // A second press on the selected tab returns it to its first screen.
       const nested = state.routes[index]?.state;
       if (nested?.key && (nested.index ?? 0) > 0) {
@@ -115,7 +123,7 @@ function ControlledTabBar({ state, navigation, shell }: BottomTabBarProps & { sh
     controller.select(index);
   };
 
-  return <BottomBar selected={selected} onPress={onPress} />;
+  return <BottomBar selected={state.index} onPress={onPress} />;
 }
 
 const styles = StyleSheet.create({

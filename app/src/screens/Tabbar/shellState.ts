@@ -65,7 +65,7 @@ export class ShellState {
   start(): void {
     void this.checkLogin();
     this.cleanups.push(
-      this.tabController.addListener(() => {
+      this.tabController.subscribe(() => {
         if (this.tabController.index === scanTabIndex) {
           this.tabController.index = homeTabIndex;
           this.scannerRequestChannel.variable = true;
