@@ -37,6 +37,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The service's API contract lends the app its types only: its schemas stay out of the bundle.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@brelvant/api-contract',
+              allowTypeImports: true,
+              message: 'Import only types from the API contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs'],
     rules: { 'import/no-unresolved': 'off' },
   },

@@ -5,7 +5,8 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
-import { API_PREFIX, apiPlugin } from './api/plugin.js';
+import { API_PREFIX } from './api/contract.js';
+import { apiPlugin } from './api/plugin.js';
 import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import { answerPageError } from './errors.js';

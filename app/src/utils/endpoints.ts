@@ -1,14 +1,30 @@
+// Types only: the service's schemas stay out of the bundle, and its paths and members are
+// checked here, so a path or member renamed on either side fails the type check.
+import type { AnswerMember, ApiPaths } from '@brelvant/api-contract';
+
 /** The service's paths, appended to the base address as they are. */
-export const Endpoints = {
+const paths = {
   verifyUrl: '/api/customer-active/verify-url',
   verifyCode: '/api/customer-active/verify-code',
   login: '/api/customer-active/customer-user/login',
   signUp: '/api/customer-active/customer-user/sign-up',
-  notificationList: '/api/customer-active/notification-list',
-  notificationImage: (id: string) => '/api/customer-active/notification-image/' + id,
-  notificationDetail: (id: string) => '/api/customer-active/notification-detail/' + id,
-  notificationCountMore: (id: string) => '/api/customer-active/notification-count-more/' + id,
   refreshToken: '/api/refresh-token',
+  notificationList: '/api/customer-active/notification-list',
+  notificationImage: '/api/customer-active/notification-image/',
+  notificationDetail: '/api/customer-active/notification-detail/',
+  notificationCountMore: '/api/customer-active/notification-count-more/',
+} as const satisfies ApiPaths;
+
+export const Endpoints = {
+  verifyUrl: paths.verifyUrl,
+  verifyCode: paths.verifyCode,
+  login: paths.login,
+  signUp: paths.signUp,
+  notificationList: paths.notificationList,
+  notificationImage: (id: string) => paths.notificationImage + id,
+  notificationDetail: (id: string) => paths.notificationDetail + id,
+  notificationCountMore: (id: string) => paths.notificationCountMore + id,
+  refreshToken: paths.refreshToken,
 } as const;
 
 /** List kinds: "1" notifications, "2" promotions; no type lists everything. */
@@ -16,31 +32,16 @@ export function notificationListPath(type?: '1' | '2'): string {
   return type === undefined ? Endpoints.notificationList : `${Endpoints.notificationList}?type=${type}`;
 }
 
-/** Request bodies, members in the order they are written. */
-export interface VerifyUrlBody {
-  url: string;
-}
-export interface VerifyCodeBody {
-  code: string;
-}
-export interface LoginBody {
-  username: string;
-  password: string;
-  code: string;
-}
-export interface SignUpBody {
-  password: string;
-  address: string;
-  name: string;
-  email: string;
-  msisdn: string;
-}
-export interface RefreshTokenBody {
-  username: string | null;
-  codeModelDevice: string | null;
-}
+/** Request bodies as the service validates them; members are sent in the order they are written. */
+export type {
+  LoginBody,
+  RefreshTokenBody,
+  SignUpBody,
+  VerifyCodeBody,
+  VerifyUrlBody,
+} from '@brelvant/api-contract';
 
-/** Answer members the app reads (the answers may carry more). */
+/** Answer members the app reads (the answers may carry more); each must be one the service sends. */
 export const AnswerMembers = {
   data: 'data',
   errorCode: 'errorCode',
@@ -53,4 +54,4 @@ export const AnswerMembers = {
   title: 'title',
   content: 'content',
   time: 'time',
-} as const;
+} as const satisfies { readonly [Member in AnswerMember]?: Member };

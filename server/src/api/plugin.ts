@@ -8,8 +8,6 @@ import { registerRefreshRoute } from '../routes/refreshToken.js';
 import { registerVerifyRoutes } from '../routes/verify.js';
 import type { App, Services } from '../services.js';
 
-export const API_PREFIX = '/api';
-
 /** 400, not 404: the app takes a 404 for an expired session and would refresh it. */
 function answerUnknownEndpoint(request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split('?')[0];
@@ -17,7 +15,7 @@ function answerUnknownEndpoint(request: FastifyRequest, reply: FastifyReply) {
 }
 
 /**
- * The app's JSON API, registered under API_PREFIX: its session check, JSON refusals and unknown
+ * The app's JSON API, registered under API_PREFIX (see contract.ts for its paths and bodies): its session check, JSON refusals and unknown
  * endpoints apply to its routes only, never to the pages or the web app beside it.
  */
 export function apiPlugin(services: Services) {

@@ -1,47 +1,28 @@
-import { Type } from '@sinclair/typebox';
-
+import {
+  apiRoutes,
+  ErrorAnswerSchema,
+  LoginAnswerSchema,
+  LoginBodySchema,
+  SignUpAnswerSchema,
+  SignUpBodySchema,
+} from '../api/contract.js';
 import { authenticate, registerCustomer } from '../auth/accounts.js';
 import { hashToken, newSessionToken } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
-import { ErrorAnswer, rateLimitFor } from './schemas.js';
+import { rateLimitFor } from './schemas.js';
 
 const signUpSchema = {
-  body: Type.Object({
-    password: Type.String({ maxLength: 1024 }),
-    address: Type.String({ maxLength: 300 }),
-    name: Type.String({ maxLength: 100 }),
-    email: Type.String({ maxLength: 254, pattern: '^(|[^\\s@]+@[^\\s@]+\\.[^\\s@]+)$' }),
-    msisdn: Type.String({ maxLength: 32 }),
-  }),
-  response: { 200: Type.Object({ data: Type.Boolean() }), 400: ErrorAnswer },
+  body: SignUpBodySchema,
+  response: { 200: SignUpAnswerSchema, 400: ErrorAnswerSchema },
 };
 
-const signInSchema = {
-  body: Type.Object({
-    username: Type.String({ maxLength: 64 }),
-    password: Type.String({ maxLength: 1024 }),
-    code: Type.String({ minLength: 1, maxLength: 200 }),
-  }),
-  response: {
-    200: Type.Union([
-      Type.Object({ errorCode: Type.Literal(404), message: Type.String() }),
-      Type.Object({
-        data: Type.String(),
-        name: Type.String(),
-        email: Type.String(),
-        msisdn: Type.String(),
-        address: Type.String(),
-        imageBytes: Type.Optional(Type.String()),
-      }),
-    ]),
-  },
-};
+const signInSchema = { body: LoginBodySchema, response: { 200: LoginAnswerSchema } };
 
 export function registerAccountRoutes(app: App, { store, config, now }: Services): void {
   const { rateLimits } = config;
 
   app.post(
-    '/customer-active/customer-user/sign-up',
+    apiRoutes.signUp,
     {
       schema: signUpSchema,
       config: { ignoresBearer: true, rateLimit: rateLimitFor(rateLimits.signUp, rateLimits.windowSeconds) },
@@ -57,7 +38,7 @@ export function registerAccountRoutes(app: App, { store, config, now }: Services
   );
 
   app.post(
-    '/customer-active/customer-user/login',
+    apiRoutes.login,
     {
       schema: signInSchema,
       config: { ignoresBearer: true, rateLimit: rateLimitFor(rateLimits.signIn, rateLimits.windowSeconds) },

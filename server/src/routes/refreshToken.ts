@@ -1,25 +1,22 @@
-import { Type } from '@sinclair/typebox';
-
+import {
+  apiRoutes,
+  ErrorAnswerSchema,
+  RefreshTokenAnswerSchema,
+  RefreshTokenBodySchema,
+} from '../api/contract.js';
 import { bearerToken, hashToken, newSessionToken } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
-import { ErrorAnswer } from './schemas.js';
-
-const NullableText = Type.Union([Type.String({ maxLength: 200 }), Type.Null()]);
 
 const refreshSchema = {
-  body: Type.Object({
-    // The app always sends null here; the token and its device code identify the session.
-    username: Type.Optional(NullableText),
-    codeModelDevice: Type.Optional(NullableText),
-  }),
-  response: { 200: Type.Object({ data: Type.String() }), 404: ErrorAnswer },
+  body: RefreshTokenBodySchema,
+  response: { 200: RefreshTokenAnswerSchema, 404: ErrorAnswerSchema },
 };
 
 const SESSION_OVER = { errorCode: 404, message: 'The session is over; sign in again' };
 
 export function registerRefreshRoute(app: App, { store, config, now }: Services): void {
   app.post(
-    '/refresh-token',
+    apiRoutes.refreshToken,
     { schema: refreshSchema, config: { ignoresBearer: true } },
     async (request, reply) => {
       const oldToken = bearerToken(request.headers.authorization);

@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 
+import { apiPaths, type SignUpBody } from '../../src/api/contract.js';
 import type { App } from '../../src/services.js';
 
 export function bearer(token: string): Record<string, string> {
@@ -29,27 +30,20 @@ export function get(
   return app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json', ...headers } });
 }
 
+/** The API's paths under the tests' short names; those ending in "/" take an id. */
 export const paths = {
-  verifyUrl: '/api/customer-active/verify-url',
-  verifyCode: '/api/customer-active/verify-code',
-  signUp: '/api/customer-active/customer-user/sign-up',
-  signIn: '/api/customer-active/customer-user/login',
-  refresh: '/api/refresh-token',
-  list: '/api/customer-active/notification-list',
-  image: '/api/customer-active/notification-image/',
-  detail: '/api/customer-active/notification-detail/',
-  countMore: '/api/customer-active/notification-count-more/',
+  verifyUrl: apiPaths.verifyUrl,
+  verifyCode: apiPaths.verifyCode,
+  signUp: apiPaths.signUp,
+  signIn: apiPaths.login,
+  refresh: apiPaths.refreshToken,
+  list: apiPaths.notificationList,
+  image: apiPaths.notificationImage,
+  detail: apiPaths.notificationDetail,
+  countMore: apiPaths.notificationCountMore,
 } as const;
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
-
-export interface SignUpBody {
-  password: string;
-  address: string;
-  name: string;
-  email: string;
-  msisdn: string;
-}
 
 export function signUpBody(overrides: Partial<SignUpBody> = {}): SignUpBody {
   return {
