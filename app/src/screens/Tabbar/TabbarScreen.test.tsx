@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
 
 import MyApp from '@/App';
 import { getCredentials } from '@/platform/credentials';
+import { dialogTitles } from '@/testing/newsFixtures';
 import { resetApp } from '@/testing/resetApp';
 
 import { ShellState } from './shellState';
@@ -23,9 +24,11 @@ jest.mock('@/screens/Home/HomeScreen', () => {
   };
 });
 
-// The shell's own behaviour is under test here, not the camera: a scanner that only closes.
+// The shell's own behaviour is under test here, not the camera: a scanner that only closes,
+// or opens a dialog as its checks do.
 jest.mock('@/screens/Scanner/BarcodeScannerCustom', () => {
   const { useScreenContext } = jest.requireActual('@/navigation/useScreenContext');
+  const { DialogUtils } = jest.requireActual('@/utils/DialogUtils');
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
     BarcodeScannerCustom: () => {
@@ -34,6 +37,12 @@ jest.mock('@/screens/Scanner/BarcodeScannerCustom', () => {
         <View testID="placeholder-BarcodeScannerCustom">
           <Pressable onPress={() => context.pop()} accessibilityRole="button" accessibilityLabel="Đóng">
             <Text>Đóng</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => DialogUtils.showErrorDialog(context, 'Lỗi hệ thống(Mã lỗi 1010)', 'x')}
+            accessibilityRole="button"
+          >
+            <Text>Kiểm tra</Text>
           </Pressable>
         </View>
       );
@@ -102,14 +111,14 @@ describe('start-up', () => {
   });
 });
 
-describe('the tab bar', () => {
-  async function startedShell() {
-    render(<MyApp />);
-    await settle();
-    closeTopScanner();
-    await advance(3000);
-  }
+async function startedShell() {
+  render(<MyApp />);
+  await settle();
+  closeTopScanner();
+  await advance(3000);
+}
 
+describe('the tab bar', () => {
   it('the middle item opens the scanner and leaves Home selected', async () => {
     await startedShell();
     fireEvent.press(screen.getByTestId('tab-3'));
@@ -145,6 +154,104 @@ describe('the tab bar', () => {
     await advance(500);
     expect(screen.queryByText('Trang con')).toBeNull();
     expect(screen.getByText('Trang chủ')).toBeTruthy();
+  });
+});
+
+describe('the Android back key', () => {
+  /** What the phone does on the back key: React Native's back handler hears the native event. */
+  async function pressBack() {
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await advance(500);
+  }
+
+  const selectedTab = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+  let exitApp: jest.SpyInstance;
+
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+  afterEach(() => exitApp.mockRestore());
+
+  it('runs as Android', () => {
+    expect(Platform.OS).toBe('android');
+  });
+
+  it('closes the top dialog first and leaves the page under it, then closes the page', async () => {
+    render(<MyApp />);
+    await settle();
+    expect(scanners()).toHaveLength(1);
+    // Two checks failing together: two dialogs, one above the other.
+    fireEvent.press(screen.getByText('Kiểm tra'));
+    fireEvent.press(screen.getByText('Kiểm tra', { includeHiddenElements: true }));
+    await advance(0);
+    expect(dialogTitles()).toHaveLength(2);
+
+    await pressBack();
+    expect(dialogTitles()).toHaveLength(1);
+    expect(scanners()).toHaveLength(1);
+
+    await pressBack();
+    expect(dialogTitles()).toHaveLength(0);
+    expect(scanners()).toHaveLength(1);
+
+    await pressBack();
+    expect(scanners()).toHaveLength(0);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it("inside a tab closes the tab's page, and at Home's first screen leaves the app", async () => {
+    await startedShell();
+    fireEvent.press(screen.getByText('Trang chủ'));
+    await advance(500);
+    expect(screen.getByText('Trang con')).toBeTruthy();
+
+    await pressBack();
+    expect(screen.queryByText('Trang con')).toBeNull();
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("at another tab's first screen shows Home, the bar marks Home, and that tab opens again on a tap", async () => {
+    await startedShell();
+    fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(0);
+    expect(screen.getByTestId('placeholder-UuDai')).toBeTruthy();
+    expect(selectedTab()).toBe('Ưu đãi');
+
+    await pressBack();
+    expect(selectedTab()).toBe('Home');
+    expect(screen.getByText('Trang chủ')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(0);
+    expect(selectedTab()).toBe('Ưu đãi');
+    expect(screen.getByTestId('placeholder-UuDai')).toBeTruthy();
+  });
+
+  it('with a dialog over the scanner opened from a tab, closes only the dialog', async () => {
+    await startedShell();
+    fireEvent.press(screen.getByTestId('tab-3'));
+    await advance(0);
+    fireEvent.press(screen.getByTestId('tab-2'));
+    await advance(0);
+    expect(scanners()).toHaveLength(1);
+    fireEvent.press(screen.getByText('Kiểm tra'));
+    await advance(0);
+
+    await pressBack();
+    expect(dialogTitles()).toHaveLength(0);
+    expect(scanners()).toHaveLength(1);
+
+    await pressBack();
+    expect(scanners()).toHaveLength(0);
+    // The middle item left Home selected under the scanner.
+    expect(selectedTab()).toBe('Home');
   });
 });
 
