@@ -26,3 +26,14 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The build's config as app.config makes it from the environment at the moment it is read, as a
+// build would: a test points the app at its local service by setting APP_API_BASE_URL.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { buildConfig } = jest.requireActual('./app.config');
+  const constants = Object.create(actual.default, {
+    expoConfig: { get: () => ({ ...actual.default.expoConfig, extra: buildConfig() }) },
+  });
+  return { ...actual, __esModule: true, default: constants };
+});

@@ -1,6 +1,8 @@
 // Builds the app's web bundle when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +13,7 @@ export const webBuildDir = join(appDir, 'dist');
 const sources = [
   'src',
   'assets',
-  'app.json',
+  'app.config.ts',
   'index.ts',
   'package.json',
   'babel.config.js',
@@ -31,9 +33,20 @@ function newestModification(path) {
   return newest;
 }
 
+// The app config of the last web build: the build's settings come from the environment
+// (app.config.ts), so a changed address makes the build stale without any file changing.
+const builtConfigFile = join(appDir, '.expo', 'web-build-config.sha256');
+
+function appConfigHash() {
+  const { getConfig } = createRequire(join(appDir, 'package.json'))('expo/config');
+  const { exp } = getConfig(appDir, { skipSDKVersionRequirement: true });
+  return createHash('sha256').update(JSON.stringify(exp)).digest('hex');
+}
+
 export function webBuildIsStale() {
   const index = join(webBuildDir, 'index.html');
   if (!existsSync(index) || !existsSync(join(webBuildDir, 'zxing_reader.wasm'))) return true;
+  if (!existsSync(builtConfigFile) || readFileSync(builtConfigFile, 'utf8') !== appConfigHash()) return true;
   const built = statSync(index).mtimeMs;
   return sources.some((source) => newestModification(join(appDir, source)) > built);
 }
@@ -47,5 +60,8 @@ export function ensureWebBuild({ force = false } = {}) {
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
-  return result.status === 0;
+  if (result.status !== 0) return false;
+  mkdirSync(dirname(builtConfigFile), { recursive: true });
+  writeFileSync(builtConfigFile, appConfigHash());
+  return true;
 }

@@ -75,7 +75,7 @@ export function withBackend(): { server: LocalServer; downOrigin: string } {
     const closed = await startLocalServer();
     await closed.close();
     backend.downOrigin = closed.origin;
-    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+    process.env.APP_API_BASE_URL = backend.server.origin;
   });
   afterAll(() => backend.server.close());
   return backend;
@@ -174,13 +174,13 @@ export async function checkServiceDown(
 ) {
   await resetApp();
   backend.server.reset();
-  process.env.EXPO_PUBLIC_API_BASE_URL = backend.downOrigin;
+  process.env.APP_API_BASE_URL = backend.downOrigin;
   const rejections = watchRejections();
   try {
     await op.run();
     await turns();
   } finally {
-    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+    process.env.APP_API_BASE_URL = backend.server.origin;
     expect(rejections.stop()).toEqual([]);
   }
   expect(messageTitles()).toEqual([connectionFailedTitle]);

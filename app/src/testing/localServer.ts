@@ -83,7 +83,7 @@ export function withLocalBackend(): { readonly server: LocalServer } {
   const backend = {} as { server: LocalServer };
   beforeAll(async () => {
     backend.server = await startLocalServer();
-    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+    process.env.APP_API_BASE_URL = backend.server.origin;
   });
   afterAll(() => backend.server.close());
   beforeEach(async () => {

@@ -49,24 +49,24 @@ describe('requests', () => {
   it('a refused connection fails with exactly "Connection failed"', async () => {
     const closed = await startLocalServer();
     await closed.close();
-    process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+    process.env.APP_API_BASE_URL = closed.origin;
     try {
       const failure = await ApiUtils.methodGet(context, listPath).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ConnectionFailedError);
       expect((failure as Error).message).toBe('Connection failed');
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+      process.env.APP_API_BASE_URL = backend.server.origin;
     }
   });
 
   it('a name that cannot be looked up is not "Connection failed"', async () => {
-    process.env.EXPO_PUBLIC_API_BASE_URL = 'http://no-such-host.invalid';
+    process.env.APP_API_BASE_URL = 'http://no-such-host.invalid';
     try {
       const failure = await ApiUtils.methodGet(context, listPath).catch((error: Error) => error);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).not.toBe('Connection failed');
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+      process.env.APP_API_BASE_URL = backend.server.origin;
     }
   });
 });

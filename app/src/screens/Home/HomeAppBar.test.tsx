@@ -101,7 +101,7 @@ describe('the unread badge', () => {
   it('tells a failed connection at every tick while it lasts', async () => {
     const closed = await startLocalServer();
     await closed.close();
-    process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+    process.env.APP_API_BASE_URL = closed.origin;
     try {
       renderScreen(() => <HomeAppBar />);
       await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại']));
@@ -112,7 +112,7 @@ describe('the unread badge', () => {
         expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại', 'Kết nối hệ thống thất bại']),
       );
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+      process.env.APP_API_BASE_URL = backend.server.origin;
     }
   });
 

@@ -234,7 +234,7 @@ describe('failures end with one dialog and keep what was written before them', (
   it('no service listening: the connection-failed dialog', async () => {
     const closed = await startLocalServer();
     await closed.close();
-    process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+    process.env.APP_API_BASE_URL = closed.origin;
     try {
       const result = await checkLogin(detachedContext(), '0912', 'pw', new VariableListener());
       expect(result).toBe(false);
@@ -242,7 +242,7 @@ describe('failures end with one dialog and keep what was written before them', (
         { title: 'Kết nối hệ thống thất bại', text: 'Vui lòng kiểm tra lại kết nối mạng.' },
       ]);
     } finally {
-      process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.origin;
+      process.env.APP_API_BASE_URL = backend.server.origin;
     }
   });
 });

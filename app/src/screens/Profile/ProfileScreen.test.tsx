@@ -33,11 +33,11 @@ const site = 'https://site.example.vn';
 beforeEach(() => {
   launch.mockReset();
   launch.mockResolvedValue(undefined);
-  process.env.EXPO_PUBLIC_SITE_URL = site;
+  process.env.APP_SITE_URL = site;
   act(() => setWindowWidth(400));
 });
 afterAll(() => {
-  delete process.env.EXPO_PUBLIC_SITE_URL;
+  delete process.env.APP_SITE_URL;
 });
 
 const signedOutTitles = [

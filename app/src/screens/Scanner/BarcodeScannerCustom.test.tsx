@@ -92,11 +92,11 @@ function until(condition: () => boolean, what: string): Promise<void> {
 async function withServiceDown(body: () => Promise<void>): Promise<void> {
   const closed = await startLocalServer();
   await closed.close();
-  process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+  process.env.APP_API_BASE_URL = closed.origin;
   try {
     await body();
   } finally {
-    process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+    process.env.APP_API_BASE_URL = server.origin;
   }
 }
 
