@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { startApp, webBuildDir } from '../e2e/harness.js';
+import { exportAndroidBundle } from '../scripts/androidBuild.mjs';
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { benchDir, benchOutDir } from './lib/paths.js';
 import { serveFolder } from './lib/staticServer.js';
@@ -19,6 +20,7 @@ const GOAL = 1.5;
 const RUNS = 7;
 const bareDir = path.join(benchDir, 'bare-app');
 const bareBuildDir = path.join(benchOutDir, 'web-bare');
+const androidBuildDir = path.join(benchOutDir, 'android');
 
 function buildBare(): void {
   fs.rmSync(bareBuildDir, { recursive: true, force: true });
@@ -36,6 +38,7 @@ interface ScriptSizes {
   startRaw: number;
   /** Every script of the build, including those fetched later, gzipped. */
   allGzip: number;
+  allRaw: number;
   files: number;
 }
 
@@ -44,11 +47,12 @@ function scriptSizes(buildDir: string): ScriptSizes {
   const started = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => match[1]!));
   if (started.size === 0) throw new Error(`${buildDir}/index.html loads no script`);
   const jsDir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  const sizes = { startGzip: 0, startRaw: 0, allGzip: 0, files: 0 };
+  const sizes = { startGzip: 0, startRaw: 0, allGzip: 0, allRaw: 0, files: 0 };
   for (const name of fs.readdirSync(jsDir).filter((file) => file.endsWith('.js'))) {
     const bytes = fs.readFileSync(path.join(jsDir, name));
     const gzipped = zlib.gzipSync(bytes).length;
     sizes.allGzip += gzipped;
+    sizes.allRaw += bytes.length;
     sizes.files++;
     if (started.has(`_expo/static/js/web/${name}`)) {
       sizes.startGzip += gzipped;
@@ -98,6 +102,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 console.log('building our web app and the bare app…');
 if (!ensureWebBuild({ force: true })) throw new Error('our web app did not build');
 buildBare();
+const android = exportAndroidBundle(androidBuildDir, { quiet: true });
+if (!android.ok) throw new Error(`our Android bundle did not build: ${android.reason}`);
 const ours = scriptSizes(webBuildDir);
 const bare = scriptSizes(bareBuildDir);
 console.log(
@@ -105,6 +111,10 @@ console.log(
 );
 console.log(
   `every script of the build, gzipped: ours ${kb(ours.allGzip)} in ${ours.files} files, bare ${kb(bare.allGzip)} in ${bare.files}`,
+);
+// Beside the web figures: the one bundle a phone loads, as Hermes bytecode (not compressed on the device).
+console.log(
+  `Android bundle, Hermes bytecode: ours ${kb(android.bytes)} (gzipped ${kb(zlib.gzipSync(fs.readFileSync(android.bundle)).length)}); web, every script raw: ours ${kb(ours.allRaw)}`,
 );
 
 const app = await startApp();
