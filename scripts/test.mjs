@@ -1,4 +1,5 @@
-// The one test command: type check, lint, the app's, the service's and the e2e suites,
+// The one test command: type check, lint, the Android checks (native modules, bundle,
+// manifest), the app's, the service's and the e2e suites,
 // closing with one line that sums every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
@@ -106,6 +107,7 @@ if (!only || only === 'android') {
       : `Android bundle: ${android.reason}`,
   );
   recordCheck('android bundle', android.ok);
+  check('android manifest', process.execPath, ['app/scripts/checkAndroidManifest.mjs']);
 }
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
 if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
