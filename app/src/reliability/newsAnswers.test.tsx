@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { detachedContext } from '@/navigation/ScreenContext';
 import { getPreferences } from '@/platform/preferences';
-import { attachHomePictures, loadHomeNews } from '@/screens/Home/homeNews';
+import { loadImage, loadListNotification } from '@/screens/Home/homeNews';
 import { loadCountNotification } from '@/screens/Home/unreadCount';
 import { NotificationDetailPage } from '@/screens/Notification/NotificationDetailPage';
 import { NotificationScreen } from '@/screens/Notification/NotificationScreen';
@@ -185,7 +185,7 @@ const homeList: OperationUnderTest = {
   shape: listShape,
   failureTitle: errorTitle(1008),
   async run() {
-    homeItems = await loadHomeNews(detachedContext());
+    homeItems = await loadListNotification(detachedContext());
   },
   async checkAccepted(value) {
     expect(homeItems.map((item) => item.id)).toEqual(
@@ -211,7 +211,7 @@ const homeImages: OperationUnderTest = {
   failureTitle: errorTitle(1003),
   serveOthers: (server) => server.on(imagePath('2'), json({ data: { type: 'Buffer', data: [1] } })),
   async run() {
-    homePictures = await attachHomePictures(detachedContext(), [
+    homePictures = await loadImage(detachedContext(), [
       { id: '1', time: '' },
       { id: '2', time: '' },
     ]);

@@ -30,16 +30,16 @@ export function HomeAppBar() {
   const [unreadNotificationCount, setUnreadNotificationCount] = useState(0);
 
   useEffect(() => {
-    // init, the first count, then _timer; none of them waited for.
+    // The avatar, the first count, then the periodic count; none of them waited for.
     void CommonUtils.getFileImage().then((picture) => {
       if (context.mounted) setAvatar(picture);
     });
     void loadCountNotification(context, setUnreadNotificationCount);
-    const timer = setInterval(
+    const _timer = setInterval(
       () => void loadCountNotification(context, setUnreadNotificationCount),
       unreadCountPeriodMs,
     );
-    return () => clearInterval(timer);
+    return () => clearInterval(_timer);
   }, [context]);
 
   return (

@@ -11,19 +11,19 @@ import { NotificationDetailPage } from '@/screens/Notification/NotificationDetai
 import { colors } from '@/theme';
 
 import { categoryIcon } from './categoryIcons';
-import { attachHomePictures, loadHomeNews } from './homeNews';
+import { loadImage, loadListNotification } from './homeNews';
 import { HomeNewsRow } from './HomeNewsRow';
 
 export interface HomeScreenProps {
   scannerRequestChannel: VariableListener;
 }
 
-/** executeLoadList: the list, then its pictures; nobody waits for either. */
+/** The list, then its pictures; nobody waits for either. */
 async function executeLoadList(context: ScreenContext, show: (items: NotificationItem[]) => void) {
-  const items = await loadHomeNews(context);
+  const items = await loadListNotification(context);
   if (!context.mounted) return;
   show(items);
-  const withPictures = await attachHomePictures(context, items);
+  const withPictures = await loadImage(context, items);
   if (withPictures !== undefined && context.mounted) show(withPictures);
 }
 

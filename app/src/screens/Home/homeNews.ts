@@ -16,8 +16,8 @@ function nonEmptyObject(value: unknown): JsonObject | undefined {
   return Object.keys(value).length > 0 ? (value as JsonObject) : undefined;
 }
 
-/** loadListNotification: the first items of the untyped list; none after a failure. */
-export async function loadHomeNews(context: ScreenContext): Promise<NotificationItem[]> {
+/** The first items of the untyped list; none after a failure. */
+export async function loadListNotification(context: ScreenContext): Promise<NotificationItem[]> {
   const result = await runBackendOperation(context, ErrorCodes.homeListLoad, async () => {
     const answer = await ApiUtils.methodGet(context, notificationListPath());
     const list = requireArray(readJsonObject(answer), 'data');
@@ -27,10 +27,10 @@ export async function loadHomeNews(context: ScreenContext): Promise<Notification
 }
 
 /**
- * loadImage: every item's picture object, attached only once the whole walk has
- * finished; after a failure no item gets one. Undefined when the screen went away.
+ * Every item's picture object, attached only once the whole walk has finished; after a
+ * failure no item gets one. Undefined when the screen went away.
  */
-export async function attachHomePictures(
+export async function loadImage(
   context: ScreenContext,
   items: readonly NotificationItem[],
 ): Promise<NotificationItem[] | undefined> {

@@ -34,12 +34,13 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // initializePage
-    void runBackendOperation(context, ErrorCodes.notificationDetailLoad, () =>
-      fetchNotificationDetail(context, notificationId),
-    ).then((result) => {
+    const initializePage = async (): Promise<void> => {
+      const result = await runBackendOperation(context, ErrorCodes.notificationDetailLoad, () =>
+        fetchNotificationDetail(context, notificationId),
+      );
       if (result.ok && context.mounted) setNotification(result.value);
-    });
+    };
+    void initializePage();
   }, [context, notificationId]);
 
   const reveal = useCallback((target: View) => {

@@ -5,7 +5,7 @@ import { colors } from '@/theme';
 import { ErrorCodes } from '@/utils/errorCodes';
 
 import { BlueHeaderBar } from './BlueHeaderBar';
-import { useNewsFeed } from './newsFeed';
+import { useNewsFeed, type NewsFeedOptions } from './newsFeed';
 import { NewsList } from './NewsList';
 import { NotificationDetailPage } from './NotificationDetailPage';
 import { recordSeenNotification } from './seenNotification';
@@ -15,14 +15,20 @@ export interface NotificationScreenProps {
   showHeaderBar: boolean;
 }
 
+/**
+ * What makes the shared news feed this screen's state: the notifications (type 1), their
+ * error codes, and the newest seen id recorded after each list is shown.
+ */
+const _NotificationState: NewsFeedOptions = {
+  type: '1',
+  listErrorCode: ErrorCodes.notificationListLoad,
+  imageErrorCode: ErrorCodes.notificationListImages,
+  afterListShown: recordSeenNotification,
+};
+
 /** Every notification, newest first as the service lists them; remembers the newest seen. */
 export function NotificationScreen({ showHeaderBar }: NotificationScreenProps) {
-  const { state, context } = useNewsFeed({
-    type: '1',
-    listErrorCode: ErrorCodes.notificationListLoad,
-    imageErrorCode: ErrorCodes.notificationListImages,
-    afterListShown: recordSeenNotification,
-  });
+  const { state, context } = useNewsFeed(_NotificationState);
 
   return (
     <View style={styles.page}>

@@ -80,25 +80,34 @@ async function loadFeed(
   dispatch: (action: Action) => void,
 ) {
   let items: NotificationItem[] = [];
-  // loadListNotification
-  await runBackendOperation(context, options.listErrorCode, async () => {
-    const answer = await ApiUtils.methodGet(context, notificationListPath(options.type));
-    items = CommonUtils.convertToNotificationItemList(requireArray(readJsonObject(answer), 'data'));
-    if (!context.mounted) return;
-    dispatch({ kind: 'listed', notifications: items });
-    await options.afterListShown?.(items);
-  });
+
+  /** The list of the feed's type, shown as soon as it is read; no items after a failure. */
+  const loadListNotification = async (): Promise<void> => {
+    await runBackendOperation(context, options.listErrorCode, async () => {
+      const answer = await ApiUtils.methodGet(context, notificationListPath(options.type));
+      items = CommonUtils.convertToNotificationItemList(requireArray(readJsonObject(answer), 'data'));
+      if (!context.mounted) return;
+      dispatch({ kind: 'listed', notifications: items });
+      await options.afterListShown?.(items);
+    });
+  };
+
+  /** One picture per item, one request at a time, each shown as it comes. */
+  const loadImage = async (): Promise<void> => {
+    const outcome = await walkPictures({
+      context,
+      items,
+      errorCode: options.imageErrorCode,
+      convert: pictureEntry,
+      onResult: (widget) => dispatch({ kind: 'picture', widget }),
+    });
+    if (outcome.kind !== 'stopped') dispatch({ kind: 'walkSettled' });
+  };
+
+  await loadListNotification();
   if (!context.mounted) return;
   dispatch({ kind: 'listSettled' });
-  // loadImage
-  const outcome = await walkPictures({
-    context,
-    items,
-    errorCode: options.imageErrorCode,
-    convert: pictureEntry,
-    onResult: (widget) => dispatch({ kind: 'picture', widget }),
-  });
-  if (outcome.kind !== 'stopped') dispatch({ kind: 'walkSettled' });
+  await loadImage();
 }
 
 /** A list screen's items and pictures, loaded once when the screen is first shown. */

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourceP
 
 import { useScrollEndPadding } from '@/components/bottomEdge';
 import { FloatingBackButton } from '@/components/FloatingBackButton';
-import type { VariableListener } from '@/listener/VariableListener';
+import type { Subscription, VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { colors } from '@/theme';
 import { CommonUtils } from '@/utils/CommonUtils';
@@ -26,17 +26,21 @@ export function ProfilePage({ signedInChannel }: { signedInChannel: VariableList
       if (open) setFields(profile);
       return true;
     };
-    // A store that cannot be read leaves the fields as they are.
-    loadUserData().catch(() => undefined);
-    const subscription = signedInChannel.variableStream.listen((signedIn) => {
-      if (signedIn) loadUserData().catch(() => undefined);
-    });
-    void CommonUtils.getFileImage().then((picture) => {
+    let subscription: Subscription | undefined;
+    /** When the page is first shown: the fields, the sign-in subscription, then the avatar. */
+    const init = async (): Promise<void> => {
+      // A store that cannot be read leaves the fields as they are.
+      loadUserData().catch(() => undefined);
+      subscription = signedInChannel.variableStream.listen((signedIn) => {
+        if (signedIn) loadUserData().catch(() => undefined);
+      });
+      const picture = await CommonUtils.getFileImage();
       if (open) setAvatar(picture);
-    });
+    };
+    void init();
     return () => {
       open = false;
-      subscription.cancel();
+      subscription?.cancel();
     };
   }, [signedInChannel]);
 

@@ -14,8 +14,8 @@ export function UuDai() {
     imageErrorCode: ErrorCodes.promotionsImages,
   });
 
-  // _buildLogin: decides nothing about sign-in.
-  return (
+  /** The tab's layout; the same for every customer, so it decides nothing about sign-in. */
+  const _buildLogin = () => (
     <View style={styles.page}>
       <NewsList
         state={state}
@@ -26,6 +26,8 @@ export function UuDai() {
       />
     </View>
   );
+
+  return _buildLogin();
 }
 
 const styles = StyleSheet.create({
