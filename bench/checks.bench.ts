@@ -8,8 +8,12 @@ import { median, postJson, startBare, startService, withProcesses } from './lib/
 const GOAL = 0.8;
 const ROUNDS = 3;
 const settings: LoadSettings = { connections: 100, durationSeconds: 5, workers: 4 };
-// verify-code keeps its limit per client; one load generator is one client, so the bench raises it.
-const RAISED_LIMITS = { RATE_LIMIT_VERIFY_CODE: '1000000', RATE_LIMIT_WINDOW_SECONDS: '3600' };
+// Both checks keep their limit per client; one load generator is one client, so the bench raises them.
+const RAISED_LIMITS = {
+  RATE_LIMIT_VERIFY_CODE: '1000000',
+  RATE_LIMIT_VERIFY_URL: '1000000',
+  RATE_LIMIT_WINDOW_SECONDS: '3600',
+};
 
 const VERIFY_URL = '/api/customer-active/verify-url';
 const VERIFY_CODE = '/api/customer-active/verify-code';

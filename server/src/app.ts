@@ -1,23 +1,28 @@
 import type { Writable } from 'node:stream';
 
-import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
 import { API_PREFIX } from './api/contract.js';
 import { apiPlugin } from './api/plugin.js';
+import { limitedQrChecks, type QrChecks } from './codes/qrChecks.js';
 import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import { answerPageError } from './errors.js';
 import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
+import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
+import { registerAnswerMetrics, registerOperationsRoutes } from './routes/operations.js';
 import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
+import { registerSecurityHeaders, securityHeaders } from './securityHeaders.js';
+import { serverTimeouts } from './serverTimeouts.js';
 import type { App, Services } from './services.js';
 import { notFoundPage } from './site/pages.js';
 import { sitePlugin } from './site/plugin.js';
 import { sendPage } from './site/send.js';
-import { openStore, type Store } from './store/index.js';
+import { openServiceStore } from './startChecks.js';
+import type { Store } from './store/index.js';
 import { registerTextGuard } from './textGuard.js';
 import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
 
@@ -35,13 +40,20 @@ export interface BuildOptions {
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Where typed codes are checked and their guesses counted, when not in this process. */
   scratchChecks?: ScratchChecks;
+  /** Where scanned codes are checked and counted against their limit, when not in this process. */
+  qrChecks?: QrChecks;
+  /** What this service counts, when the caller reads it too (a worker, for the primary's gathering). */
+  metrics?: ServiceMetrics;
+  /** The whole service's metrics text, when this process is one of several workers. */
+  metricsText?: () => Promise<string>;
 }
 
 /** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
-  const store = options.store ?? (await openStore(config.database, now()));
+  const store = options.store ?? (await openServiceStore(config, now()));
   const logStream = options.logStream ?? defaultLogStream();
+  const headers = securityHeaders(config);
   const app: App = Fastify({
     logger: loggerOptions(config.logLevel, logStream),
     logController: requestLogController(config.logLevel, logStream),
@@ -59,10 +71,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (report) options.onDemoSeeded?.(report);
     }
 
-    const scratchChecks =
-      options.scratchChecks ?? limitedScratchChecks(config, store.codes, new RateCounters());
-    const services: Services = { config, store, scratchChecks, now };
-    await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+    const counters = new RateCounters();
+    const scratchChecks = options.scratchChecks ?? limitedScratchChecks(config, store.codes, counters);
+    const qrChecks = options.qrChecks ?? limitedQrChecks(config, store.codes, counters);
+    const metrics = options.metrics ?? createServiceMetrics();
+    const services: Services = { config, store, scratchChecks, qrChecks, metrics, now };
+    registerAnswerMetrics(app, metrics);
     await app.register(fastifyRateLimit, {
       global: false,
       ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}),
@@ -70,6 +84,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 
     registerTextGuard(app);
+    registerOperationsRoutes(app, services, {
+      metricsText: options.metricsText ?? (async () => metricsText([await snapshotOf(metrics)])),
+    });
     await app.register(apiPlugin(services), { prefix: API_PREFIX });
     await app.register(sitePlugin(services));
 

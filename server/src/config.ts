@@ -14,6 +14,8 @@ export interface RateLimits {
   signIn: number;
   signUp: number;
   verifyCode: number;
+  verifyUrl: number;
+  notificationImage: number;
   accountDeletion: number;
 }
 
@@ -37,6 +39,10 @@ export interface Config {
   trustProxy: boolean;
   /** Processes answering requests; with more than one, a primary process supervises them. */
   workers: number;
+  /** Whether the demo data set is loaded into an empty database at start. */
+  demoData: boolean;
+  /** The bearer token that /metrics asks for; null: /metrics is not served. */
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {
@@ -131,6 +137,29 @@ function secret(env: Env, dataDir: string): string {
   return configured;
 }
 
+/**
+ * The demo set is for the first run the README describes: SQLite in the default data folder.
+ * Anywhere else (PostgreSQL, a data folder of its own) an empty database stays empty unless asked.
+ */
+function demoData(env: Env, dataDir: string): boolean {
+  const raw = (text(env, 'DEMO_DATA') ?? 'auto').toLowerCase();
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  if (raw !== 'auto') throw new ConfigError(`DEMO_DATA must be on, off or auto, got "${raw}"`);
+  return text(env, 'DATABASE_URL') === undefined && dataDir === path.resolve(serverPackageDir, 'data');
+}
+
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function metricsToken(env: Env): string | null {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token === undefined) return null;
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new ConfigError(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`);
+  }
+  return token;
+}
+
 const MAX_WORKERS = 64;
 // Past a few workers the primary, which runs every SQLite statement and counts the rate limits,
 // becomes the limit; more processes would only cost memory.
@@ -168,6 +197,9 @@ export function loadConfig(env: Env = process.env): Config {
       signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1, 1_000_000),
       signUp: integer(env, 'RATE_LIMIT_SIGN_UP', 5, 1, 1_000_000),
       verifyCode: integer(env, 'RATE_LIMIT_VERIFY_CODE', 30, 1, 1_000_000),
+      // Generous: customers behind one carrier address share it, and a shop may scan a whole shelf.
+      verifyUrl: integer(env, 'RATE_LIMIT_VERIFY_URL', 300, 1, 1_000_000),
+      notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE', 300, 1, 1_000_000),
       accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION', 5, 1, 1_000_000),
     },
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
@@ -176,5 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    demoData: demoData(env, dataDir),
+    metricsToken: metricsToken(env),
   };
 }

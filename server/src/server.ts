@@ -32,12 +32,12 @@ function announceListening(config: Config, address: string): void {
       : 'No web app build found; serving the API and the public site only',
   );
   if (config.workers > 1) console.log(`${config.workers} worker processes answer requests`);
-  printDemoSummary(config.dataDir);
+  if (config.demoData) printDemoSummary(config.dataDir);
 }
 
 /** The whole service in this one process. */
 async function runSingle(config: Config): Promise<void> {
-  const app = await buildServer(config, { seedDemo: true, onDemoSeeded: announceDemo });
+  const app = await buildServer(config, { seedDemo: config.demoData, onDemoSeeded: announceDemo });
   closeOnSignals(app);
   // The address listened on, not the setting: with PORT=0 the system picks the port.
   announceListening(config, await app.listen({ host: config.host, port: config.port }));

@@ -7,8 +7,10 @@ import type {
   RawServerDefault,
 } from 'fastify';
 
+import type { QrChecks } from './codes/qrChecks.js';
 import type { ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
+import type { ServiceMetrics } from './metrics.js';
 import type { Store } from './store/index.js';
 
 /** What the routes need from the outside world; the clock is here so session expiry can be tested. */
@@ -16,6 +18,8 @@ export interface Services {
   config: Config;
   store: Store;
   scratchChecks: ScratchChecks;
+  qrChecks: QrChecks;
+  metrics: ServiceMetrics;
   now: () => number;
 }
 

@@ -15,13 +15,17 @@ import { DatabaseHost } from '../src/cluster/databaseHost.js';
 import {
   countChecksFor,
   PrimaryCountedCodes,
+  PrimaryQrChecks,
   PrimaryScratchChecks,
+  serveQrChecks,
 } from '../src/cluster/primaryCountedChecks.js';
 import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
 import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
 import { serveRateCounters, sharedRateLimitStore } from '../src/cluster/sharedRateLimit.js';
 import { hashScratchCode } from '../src/codes/codes.js';
+import { limitedQrChecks } from '../src/codes/qrChecks.js';
 import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
+import type { RateLimits } from '../src/config.js';
 import { RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
@@ -744,6 +748,33 @@ function increment(store: CountingStore, key: string, windowMs: number): Promise
 // The clients a scope remembers; not exported, so written here as the counters define it.
 const REMEMBERED_PER_SCOPE = 50_000;
 
+/** Two workers' services over one primary, as the primary sets them up, with the given limits. */
+async function twoWorkerServices(t: TestContext, limits: Partial<RateLimits>) {
+  const { db, file } = await primaryDatabase(t);
+  const clock = new TestClock(NOW);
+  const counters = new RateCounters(clock.now);
+  const primaryCodes = new CodeRepository(db);
+  const base = testConfig(makeTempDir(t), { kind: 'sqlite', file });
+  const config = testConfig(base.dataDir, base.database, { rateLimits: { ...base.rateLimits, ...limits } });
+  const apps = await Promise.all(
+    [connectWorker(db), connectWorker(db)].map(async (worker) => {
+      serveRateCounters(worker.primary, counters);
+      countChecksFor(worker.primary, primaryCodes, limitedScratchChecks(config, primaryCodes, counters));
+      serveQrChecks(worker.primary, limitedQrChecks(config, primaryCodes, counters));
+      const app = await buildServer(config, {
+        store: workerStore(worker),
+        rateLimitStore: sharedRateLimitStore(worker.channel),
+        scratchChecks: new PrimaryScratchChecks(worker.channel),
+        qrChecks: new PrimaryQrChecks(worker.channel),
+        now: clock.now,
+      });
+      t.after(() => app.close());
+      return app;
+    }),
+  );
+  return { db, clock, config, apps };
+}
+
 describe('rate counters', () => {
   test('count in fixed windows, each scope and client on its own', () => {
     const clock = new TestClock(NOW);
@@ -846,38 +877,8 @@ describe('rate counters', () => {
   });
 
   test("verify-code requests spread over two workers' services are refused once the client passes the limit", async (t) => {
-    const { db, file } = await primaryDatabase(t);
     const limit = 3;
-    const clock = new TestClock(NOW);
-    const counters = new RateCounters(clock.now);
-    const primaryCodes = new CodeRepository(db);
-    const config = testConfig(
-      makeTempDir(t),
-      { kind: 'sqlite', file },
-      {
-        rateLimits: {
-          windowSeconds: 60,
-          signIn: 1000,
-          signUp: 1000,
-          verifyCode: limit,
-          accountDeletion: 1000,
-        },
-      },
-    );
-    const apps = await Promise.all(
-      [connectWorker(db), connectWorker(db)].map(async (worker) => {
-        serveRateCounters(worker.primary, counters);
-        countChecksFor(worker.primary, primaryCodes, limitedScratchChecks(config, primaryCodes, counters));
-        const app = await buildServer(config, {
-          store: workerStore(worker),
-          rateLimitStore: sharedRateLimitStore(worker.channel),
-          scratchChecks: new PrimaryScratchChecks(worker.channel),
-          now: clock.now,
-        });
-        t.after(() => app.close());
-        return app;
-      }),
-    );
+    const { db, clock, config, apps } = await twoWorkerServices(t, { verifyCode: limit });
     const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
     const [code] = await issueCodes(storeOver(db), {
       productId,
@@ -903,7 +904,7 @@ describe('rate counters', () => {
     assert.equal(
       (await postJson(apps[1]!, paths.verifyUrl, { url: code.qrUrl })).statusCode,
       200,
-      'a route without a limit still answers',
+      'a route with a limit of its own still answers',
     );
 
     const another = await apps[1]!.inject({
@@ -922,5 +923,56 @@ describe('rate counters', () => {
       'a new window',
     );
     assert.equal((await db.get<{ n: number }>('SELECT scratch_check_count AS n FROM codes'))?.n, limit + 2);
+  });
+
+  test("verify-url requests spread over two workers' services are refused once the client passes the limit, and refusals count nothing", async (t) => {
+    const limit = 3;
+    const { db, clock, config, apps } = await twoWorkerServices(t, { verifyUrl: limit });
+    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
+    const [code] = await issueCodes(storeOver(db), {
+      productId,
+      count: 1,
+      siteUrl: SITE_URL,
+      secret: config.secret,
+      now: NOW,
+    });
+    assert.ok(code);
+    const qrCount = async () =>
+      Number((await db.get<{ n: number }>('SELECT qr_check_count AS n FROM codes'))?.n);
+
+    const answers: LightMyRequestResponse[] = [];
+    for (let i = 0; i < limit; i++)
+      answers.push(await postJson(apps[i % 2]!, paths.verifyUrl, { url: code.qrUrl }));
+    const countedWithinLimit = await qrCount();
+    answers.push(await postJson(apps[limit % 2]!, paths.verifyUrl, { url: code.qrUrl }));
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200, 429],
+    );
+    assert.deepEqual(answers[0]!.json(), { data: true });
+    assert.equal(answers[limit]!.json().errorCode, 429);
+    assert.equal(answers[limit]!.headers['retry-after'], '60');
+    assert.ok(countedWithinLimit >= 1);
+    assert.equal(await qrCount(), countedWithinLimit, 'the refused check is not counted');
+    assert.equal(
+      (await postJson(apps[0]!, paths.verifyCode, { code: code.scratchCode })).statusCode,
+      200,
+      'typed codes have a limit of their own',
+    );
+
+    const another = await apps[1]!.inject({
+      method: 'POST',
+      url: paths.verifyUrl,
+      remoteAddress: '10.0.0.9',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ url: code.qrUrl }),
+    });
+    assert.equal(another.statusCode, 200, 'another client has a count of its own');
+    clock.advance(60_000);
+    assert.equal(
+      (await postJson(apps[0]!, paths.verifyUrl, { url: code.qrUrl })).statusCode,
+      200,
+      'a new window',
+    );
   });
 });

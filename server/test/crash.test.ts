@@ -49,6 +49,9 @@ test('after SIGKILL under load, every answered sign-up and check is there and th
     RATE_LIMIT_SIGN_UP: '100000',
     RATE_LIMIT_SIGN_IN: '100000',
     RATE_LIMIT_VERIFY_CODE: '100000',
+    RATE_LIMIT_VERIFY_URL: '100000',
+    // Every answered check must be stored: here one client's repeats are not folded into one.
+    REPEAT_CHECK_WINDOW_SECONDS: '0',
   };
   const logFile = path.join(dataDir, 'service.log');
   const running: ServiceProcess[] = [];

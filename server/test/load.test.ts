@@ -33,7 +33,10 @@ test('100,000 checks over 200 connections: no error, every genuine one counted, 
       SECRET: secret,
       SITE_URL,
       RATE_LIMIT_VERIFY_CODE: '1000000',
+      RATE_LIMIT_VERIFY_URL: '1000000',
       RATE_LIMIT_WINDOW_SECONDS: '3600',
+      // One load generator is one client: every answered check must be counted, repeats too.
+      REPEAT_CHECK_WINDOW_SECONDS: '0',
     },
     logFile: path.join(dataDir, 'service.log'),
   });

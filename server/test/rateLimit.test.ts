@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { build, describeEachDatabase } from './helpers/build.js';
-import { JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
+import { get, JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
 
 const LIMIT = 3;
 
 describeEachDatabase('rate limits', (kind) => {
-  test('sign-in, sign-up, verify-code and account deletion refuse the request over the limit with 429', async (t) => {
+  test('sign-in, sign-up, verify-code, verify-url, the notification picture and account deletion refuse the request over the limit with 429', async (t) => {
     const { app } = await build(t, kind, {
       config: {
         rateLimits: {
@@ -15,6 +15,8 @@ describeEachDatabase('rate limits', (kind) => {
           signIn: LIMIT,
           signUp: LIMIT,
           verifyCode: LIMIT,
+          verifyUrl: LIMIT,
+          notificationImage: LIMIT,
           accountDeletion: LIMIT,
         },
       },
@@ -23,6 +25,8 @@ describeEachDatabase('rate limits', (kind) => {
       ['sign-in', () => postJson(app, paths.signIn, { username: '0912345678', password: 'x', code: 'c' })],
       ['sign-up', (i) => postJson(app, paths.signUp, signUpBody({ msisdn: `091234560${i}` }))],
       ['verify-code', () => postJson(app, paths.verifyCode, { code: 'AAAAAAAAAAAA' })],
+      ['verify-url', () => postJson(app, paths.verifyUrl, { url: 'https://elsewhere.example/p/1' })],
+      ['notification picture', () => get(app, paths.image + '1')],
       [
         'account deletion',
         () =>
@@ -45,7 +49,7 @@ describeEachDatabase('rate limits', (kind) => {
         assert.match(refused.body, /quá nhiều lần/);
       }
     }
-    const unlimited = await postJson(app, paths.verifyUrl, { url: 'x' });
+    const unlimited = await get(app, paths.list);
     assert.equal(unlimited.statusCode, 200, 'other endpoints are not limited');
   });
 });

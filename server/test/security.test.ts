@@ -4,13 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { loadConfig } from '../src/config.js';
 import { build, describeEachDatabase, makeTempDir, SITE_URL } from './helpers/build.js';
 import { issueIntoDatabase, productWithCodes } from './helpers/fixtures.js';
 import { bearer, get, paths, signUpAndSignIn, signUpBody } from './helpers/requests.js';
 import { startServiceProcess } from './helpers/serviceProcess.js';
 
 const LIMIT = 4;
-const limits = { windowSeconds: 60, signIn: LIMIT, signUp: 1000, verifyCode: LIMIT, accountDeletion: LIMIT };
+const limits = {
+  windowSeconds: 60,
+  signIn: LIMIT,
+  signUp: 1000,
+  verifyCode: LIMIT,
+  verifyUrl: 1000,
+  notificationImage: 1000,
+  accountDeletion: LIMIT,
+};
 
 function from(address: string, headers: Record<string, string> = {}) {
   return {

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { makeTempDir, SITE_URL } from './helpers/build.js';
 import { issueIntoDatabase } from './helpers/fixtures.js';
+import { requestOnNewConnection } from './helpers/newConnection.js';
 import { paths, signUpBody } from './helpers/requests.js';
 import { startServiceProcess, type ServiceProcess } from './helpers/serviceProcess.js';
 
@@ -15,27 +16,13 @@ const WORKERS = 3;
 const CODE_LIMIT = 5;
 
 /** A POST on a connection of its own, so the primary hands each request to the next worker in turn. */
-function postOnNewConnection(
+async function postOnNewConnection(
   origin: string,
   url: string,
   body: unknown,
 ): Promise<{ status: number; data: unknown }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      origin + url,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json; charset=utf-8' } },
-      (answer) => {
-        let text = '';
-        answer.setEncoding('utf8');
-        answer.on('data', (chunk: string) => (text += chunk));
-        answer.on('end', () =>
-          resolve({ status: answer.statusCode ?? 0, data: (JSON.parse(text) as { data?: unknown }).data }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
+  const answer = await requestOnNewConnection(origin, url, { body });
+  return { status: answer.status, data: (JSON.parse(answer.text) as { data?: unknown }).data };
 }
 
 function workerIds(service: ServiceProcess): number[] {

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 
+import { pictureSize } from './pictureSize.js';
 import type { Picture } from '../store/records.js';
 
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+// What a phone screen shows: about 1080 pixels across. The app receives a picture as a JSON list
+// of byte values, about 3.6 times its size, so every byte kept out saves the phone three more.
+// Larger files are refused, not shrunk: the service has no decoder for every format it accepts,
+// and a maker who resizes once keeps the quality in their own hands.
+export const MAX_PICTURE_BYTES = 512 * 1024;
+export const MAX_PICTURE_SIDE = 1600;
 
 const signatures: readonly { contentType: string; matches: (bytes: Buffer) => boolean }[] = [
   {
@@ -21,10 +27,21 @@ const signatures: readonly { contentType: string; matches: (bytes: Buffer) => bo
 /** Accepts the picture formats both the app and browsers show, recognised by their first bytes. */
 export function pictureFromBytes(bytes: Buffer): Picture {
   if (bytes.length > MAX_PICTURE_BYTES) {
-    throw new Error(`The picture is ${bytes.length} bytes; at most ${MAX_PICTURE_BYTES} are accepted`);
+    throw new Error(
+      `The picture is ${bytes.length} bytes; at most ${MAX_PICTURE_BYTES} are accepted (resize it to at most ${MAX_PICTURE_SIDE} pixels a side, or compress it more)`,
+    );
   }
   const kind = signatures.find((signature) => signature.matches(bytes));
   if (!kind) throw new Error('The picture must be a PNG, JPEG, GIF or WebP file');
+  const size = pictureSize(bytes, kind.contentType);
+  if (!size || size.width === 0 || size.height === 0) {
+    throw new Error('The picture file is damaged: its width and height cannot be read');
+  }
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) {
+    throw new Error(
+      `The picture is ${size.width} × ${size.height} pixels; at most ${MAX_PICTURE_SIDE} a side are accepted, more than a phone screen shows`,
+    );
+  }
   return { bytes, contentType: kind.contentType };
 }
 

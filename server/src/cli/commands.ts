@@ -5,12 +5,15 @@ import { parseArgs } from 'node:util';
 
 import { UsageError } from './usage.js';
 import { registerCustomer } from '../auth/accounts.js';
-import { writeCodeSheet } from '../catalog/codeSheet.js';
-import { issueCodes, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
+import { normalisePhone } from '../auth/phone.js';
+import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
 import { readPictureFile } from '../catalog/pictures.js';
 import type { Config } from '../config.js';
+import { forgetDemoAccount } from '../seed/summary.js';
 import type { Store } from '../store/index.js';
 import type { NotificationType } from '../store/records.js';
+import { backupSqlite } from '../store/sqliteBackup.js';
+import { formatTime } from '../time.js';
 
 export interface CommandContext {
   store: Store;
@@ -146,6 +149,67 @@ async function createAccount(
   if (generated) print(`Password (shown only now): ${password}`);
 }
 
+function idOf(value: string | boolean | undefined): number {
+  return wholeNumber(required(value, 'id'), 'id', Number.MAX_SAFE_INTEGER);
+}
+
+async function listNotifications(args: string[], { store, config, print }: CommandContext): Promise<void> {
+  parse(args, {});
+  const items = await store.notifications.list(undefined);
+  if (items.length === 0) print('No notifications or promotions yet; publish one with add-notification');
+  for (const item of items) {
+    const kind = item.type === 1 ? 'notification' : 'promotion';
+    print(
+      `${item.id}\t${kind}\t${formatTime(item.publishedAt, config.timeZone)}\t${item.title ?? '(no title)'}`,
+    );
+  }
+}
+
+async function removeNotification(args: string[], { store, print }: CommandContext): Promise<void> {
+  const id = idOf(parse(args, { id: { type: 'string' } }).values.id);
+  if (!(await store.notifications.remove(id))) throw new Error(`There is no notification or promotion ${id}`);
+  print(`Removed notification ${id}; the app no longer lists it`);
+}
+
+async function removeProduct(args: string[], { store, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { id: { type: 'string' }, 'with-codes': { type: 'boolean' } });
+  const id = idOf(values.id);
+  const removal = await store.products.remove(id, values['with-codes'] === true);
+  if (removal.kind === 'missing') throw new Error(`There is no product ${id}`);
+  if (removal.kind === 'has codes') {
+    throw new Error(
+      `Product ${id} has ${removal.codes} issued codes, which would then be answered as fakes; ` +
+        'revoke what must stop being confirmed, or give --with-codes to remove the product and its codes',
+    );
+  }
+  print(`Removed product ${id}${removal.codes > 0 ? ` and its ${removal.codes} issued codes` : ''}`);
+}
+
+async function removeAccount(args: string[], { store, config, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { phone: { type: 'string' } });
+  const typed = required(values.phone, 'phone');
+  const phone = normalisePhone(typed);
+  if (phone === undefined) throw new UsageError(`--phone must be a phone number, got "${typed}"`);
+  // Exactly as typed first: an account kept under an older spelling of a number is removed by that spelling.
+  const customer =
+    (await store.customers.findByMsisdn(typed.trim())) ?? (await store.customers.findByMsisdn(phone));
+  if (!customer || !(await store.customers.delete(customer.id))) {
+    throw new Error(`No account has the phone number ${typed}`);
+  }
+  forgetDemoAccount(config.dataDir, customer.msisdn);
+  print(`Removed account ${customer.id} (${customer.msisdn}) and its sessions`);
+}
+
+async function backup(args: string[], { config, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { out: { type: 'string' } });
+  const out = path.resolve(required(values.out, 'out'));
+  if (config.database.kind !== 'sqlite') {
+    throw new Error('backup copies the SQLite database; for PostgreSQL use pg_dump (see the README)');
+  }
+  await backupSqlite(config.database.file, out);
+  print(`Backed up ${config.database.file} to ${out}`);
+}
+
 export const commands: Record<string, (args: string[], context: CommandContext) => Promise<void>> = {
   'add-product': addProduct,
   'list-products': listProducts,
@@ -153,4 +217,9 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   revoke,
   'add-notification': addNotification,
   'create-account': createAccount,
+  'list-notifications': listNotifications,
+  'remove-notification': removeNotification,
+  'remove-product': removeProduct,
+  'remove-account': removeAccount,
+  backup,
 };

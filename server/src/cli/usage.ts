@@ -14,6 +14,18 @@ Commands:
   create-account --phone PHONE --name TEXT [--email TEXT] [--address TEXT] [--avatar FILE] [--password-stdin]
       Creates a customer account. The password is read from standard input with --password-stdin,
       otherwise one is generated and printed once.
+  list-notifications
+      Lists the notifications and promotions with their ids, newest first.
+  remove-notification --id ID
+      Removes a notification or promotion (and its picture) from the app.
+  remove-product --id ID [--with-codes]
+      Removes a product. One with issued codes is refused, since its codes would then check as fakes;
+      --with-codes removes its codes too. To stop confirming single codes, use revoke instead.
+  remove-account --phone PHONE
+      Removes a customer account and signs it out everywhere.
+  backup --out FILE
+      Copies the SQLite database to FILE (a new file), safely while the service runs.
+      For PostgreSQL use pg_dump.
 
 Settings come from the same environment as the service (DATA_DIR, DATABASE_URL, SITE_URL, SECRET).`;
 

@@ -1,14 +1,17 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { limitedQrChecks } from '../codes/qrChecks.js';
 import { limitedScratchChecks } from '../codes/scratchChecks.js';
 import type { Config } from '../config.js';
 import { DatabaseHost } from './databaseHost.js';
-import { countChecksFor } from './primaryCountedChecks.js';
+import { countChecksFor, serveQrChecks } from './primaryCountedChecks.js';
 import { RpcChannel } from './rpc.js';
+import { ClusterMetrics } from './sharedMetrics.js';
 import { serveRateCounters } from './sharedRateLimit.js';
 import { RateCounters } from '../limits/rateCounters.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
-import { openMigratedDatabase, storeOver } from '../store/index.js';
+import { openServiceDatabase } from '../startChecks.js';
+import { storeOver } from '../store/index.js';
 
 export interface PrimaryEvents {
   onDemoSeeded: (report: DemoSeedReport) => void;
@@ -34,15 +37,17 @@ function origin(address: { address: string; port: number; addressType: number | 
  * on SIGINT or SIGTERM.
  */
 export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
-  const db = await openMigratedDatabase(config.database, Date.now());
+  const db = await openServiceDatabase(config, Date.now());
   const store = storeOver(db);
-  const report = await seedDemoData(store, config, Date.now());
+  const report = config.demoData ? await seedDemoData(store, config, Date.now()) : undefined;
   if (report) events.onDemoSeeded(report);
   // PostgreSQL is shared by nature: each worker opens its own pool for everything but the checks.
   const sharesSqlite = config.database.kind === 'sqlite';
 
   const counters = new RateCounters();
   const scratchChecks = limitedScratchChecks(config, store.codes, counters);
+  const qrChecks = limitedQrChecks(config, store.codes, counters);
+  const metrics = new ClusterMetrics();
   const hosts = new Map<Worker, DatabaseHost>();
   const restarts: number[] = [];
   let listening = 0;
@@ -61,8 +66,11 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
     serveRateCounters(channel, counters);
     if (sharesSqlite) hosts.set(worker, new DatabaseHost(db, channel));
     countChecksFor(channel, store.codes, scratchChecks);
+    serveQrChecks(channel, qrChecks);
+    metrics.add(channel);
     worker.once('exit', (code, signal) => {
       channel.close(new Error('The worker has ended'));
+      metrics.remove(channel);
       void hosts.get(worker)?.abandon();
       hosts.delete(worker);
       if (stopping) return;

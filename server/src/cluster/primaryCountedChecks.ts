@@ -1,14 +1,17 @@
 import type { RpcChannel } from './rpc.js';
+import type { QrCheckOutcome, QrCheckRequest, QrChecks } from '../codes/qrChecks.js';
 import type { ScratchCheckOutcome, ScratchCheckRequest, ScratchChecks } from '../codes/scratchChecks.js';
-import { CodeRepository } from '../store/codeRepository.js';
+import { CodeRepository, type CheckOrigin } from '../store/codeRepository.js';
 import type { SqlDatabase } from '../store/database.js';
 
 const QR_CHECK = 'codes.qrCheck';
 const LIMITED_SCRATCH_CHECK = 'codes.limitedScratchCheck';
+const LIMITED_QR_CHECK = 'codes.limitedQrCheck';
 
 interface CheckCall {
   key: string;
   now: number;
+  origin?: CheckOrigin;
 }
 
 /**
@@ -24,8 +27,8 @@ export class PrimaryCountedCodes extends CodeRepository {
     super(db);
   }
 
-  override recordQrCheck(qrUrl: string, now: number): Promise<boolean> {
-    return this.channel.call(QR_CHECK, { key: qrUrl, now } satisfies CheckCall) as Promise<boolean>;
+  override recordQrCheck(qrUrl: string, now: number, origin?: CheckOrigin): Promise<boolean> {
+    return this.channel.call(QR_CHECK, { key: qrUrl, now, origin } satisfies CheckCall) as Promise<boolean>;
   }
 }
 
@@ -38,6 +41,20 @@ export class PrimaryScratchChecks implements ScratchChecks {
   }
 }
 
+/** A worker's scanned codes: the primary counts the request against the limit and the check in one trip. */
+export class PrimaryQrChecks implements QrChecks {
+  constructor(private readonly channel: RpcChannel) {}
+
+  check(request: QrCheckRequest): Promise<QrCheckOutcome> {
+    return this.channel.call(LIMITED_QR_CHECK, request) as Promise<QrCheckOutcome>;
+  }
+}
+
+/** The primary's side of `PrimaryQrChecks`: every worker's clients against one set of limits. */
+export function serveQrChecks(channel: RpcChannel, qrChecks: QrChecks): void {
+  channel.handle(LIMITED_QR_CHECK, (payload) => qrChecks.check(payload as QrCheckRequest));
+}
+
 /** The primary's side: a worker's checks join the primary's own batches and limits. */
 export function countChecksFor(
   channel: RpcChannel,
@@ -46,7 +63,7 @@ export function countChecksFor(
 ): void {
   channel.handle(LIMITED_SCRATCH_CHECK, (payload) => scratchChecks.check(payload as ScratchCheckRequest));
   channel.handle(QR_CHECK, (payload) => {
-    const { key, now } = payload as CheckCall;
-    return codes.recordQrCheck(key, now);
+    const { key, now, origin } = payload as CheckCall;
+    return codes.recordQrCheck(key, now, origin);
   });
 }

@@ -1,10 +1,12 @@
 import { buildServer } from '../app.js';
 import type { Config } from '../config.js';
 import { closeOnSignals } from '../shutdown.js';
-import { PrimaryCountedCodes, PrimaryScratchChecks } from './primaryCountedChecks.js';
+import { PrimaryCountedCodes, PrimaryQrChecks, PrimaryScratchChecks } from './primaryCountedChecks.js';
 import { RemoteDatabase } from './remoteDatabase.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
+import { workerMetrics } from './sharedMetrics.js';
 import { sharedRateLimitStore } from './sharedRateLimit.js';
+import { createServiceMetrics } from '../metrics.js';
 import { openDatabase, storeOver, type Store } from '../store/index.js';
 
 /** The checks are counted by the primary, with every other worker's; SQLite is reached through it too. */
@@ -26,10 +28,14 @@ export async function runWorker(config: Config): Promise<void> {
     process.exit(1);
   });
   const store = workerStore(config, channel);
+  const metrics = createServiceMetrics();
   const app = await buildServer(config, {
+    metrics,
+    metricsText: workerMetrics(channel, metrics),
     store,
     rateLimitStore: sharedRateLimitStore(channel),
     scratchChecks: new PrimaryScratchChecks(channel),
+    qrChecks: new PrimaryQrChecks(channel),
   });
   closeOnSignals(app);
   await app.listen({ host: config.host, port: config.port });

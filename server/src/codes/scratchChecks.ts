@@ -1,17 +1,19 @@
 import type { Config } from '../config.js';
+import { countAgainstLimit, type Refusal } from '../limits/clientLimit.js';
 import type { RateCounters } from '../limits/rateCounters.js';
-import type { CodeRepository } from '../store/codeRepository.js';
+import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
 export interface ScratchCheckRequest {
   /** The client as the rate limit knows it: its address, or the forwarded one behind a trusted proxy. */
   client: string;
+  /** Who checks, so that a client's repeats of one code count once. */
+  origin?: CheckOrigin;
   /** The keyed hash of the typed code, or undefined when what was typed cannot be a code. */
   scratchHash: string | undefined;
   now: number;
 }
 
-export type ScratchCheckOutcome =
-  { refused: true; retryAfterMs: number } | { refused: false; pageId: string | undefined };
+export type ScratchCheckOutcome = Refusal | { refused: false; pageId: string | undefined };
 
 /** Answers typed scratch codes, each client held to its limit of guesses. */
 export interface ScratchChecks {
@@ -37,11 +39,11 @@ export class LimitedScratchChecks implements ScratchChecks {
     private readonly limit: GuessLimit,
   ) {}
 
-  async check({ client, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
-    const guesses = this.counters.increment({ scope: SCOPE, key: client, windowMs: this.limit.windowMs });
-    if (guesses.current > this.limit.max) return { refused: true, retryAfterMs: guesses.ttl };
+  async check({ client, origin, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
+    const refusal = countAgainstLimit(this.counters, { scope: SCOPE, ...this.limit }, client);
+    if (refusal) return refusal;
     const pageId =
-      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now);
+      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now, origin);
     return { refused: false, pageId };
   }
 }

@@ -1,3 +1,6 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+
 import {
   apiRoutes,
   IdParamsSchema,
@@ -10,17 +13,40 @@ import {
 import type { App, Services } from '../services.js';
 import type { Notification, NotificationType } from '../store/records.js';
 import { formatTime } from '../time.js';
+import { pictureAnswerJson, PictureAnswerCache } from './pictureAnswers.js';
+import { rateLimitFor } from './schemas.js';
+import { pictureDigest } from '../store/notificationRepository.js';
 
 const listSchema = {
   querystring: NotificationListQuerySchema,
   response: { 200: NotificationListAnswerSchema },
 };
 
-const imageSchema = { params: IdParamsSchema, response: { 200: NotificationImageAnswerSchema } };
+const imageSchema = {
+  params: IdParamsSchema,
+  response: {
+    200: NotificationImageAnswerSchema,
+    304: Type.Null(),
+  },
+};
 
 const detailSchema = { params: IdParamsSchema, response: { 200: NotificationDetailAnswerSchema } };
 
 const countSchema = { params: IdParamsSchema, response: { 200: NotificationCountAnswerSchema } };
+
+// Serialised picture answers kept per process: about thirty pictures at the largest size accepted.
+const PICTURE_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+
+const etagOf = (digest: string): string => `"${digest}"`;
+
+/** Whether an If-None-Match header names this entity tag (weak or strong), or any. */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim().replace(/^W\//, '');
+    return tag === etag || tag === '*';
+  });
+}
 
 /** Only news (type 1) has an unread badge; promotions are not counted. */
 const COUNTED_TYPE: NotificationType = 1;
@@ -39,10 +65,38 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
     return { data: items.map((item) => ({ id: String(item.id), ...view(item) })) };
   });
 
-  app.get(`${apiRoutes.notificationImage}:id`, { schema: imageSchema }, async (request) => {
-    const picture = await store.notifications.picture(Number(request.params.id));
-    return { data: picture ? { type: 'Buffer' as const, data: [...picture.bytes] } : null };
-  });
+  const answers = new PictureAnswerCache(PICTURE_ANSWER_CACHE_BYTES);
+  const { rateLimits } = config;
+  app.get(
+    `${apiRoutes.notificationImage}:id`,
+    {
+      schema: imageSchema,
+      config: { rateLimit: rateLimitFor(rateLimits.notificationImage, rateLimits.windowSeconds) },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const digest = await store.notifications.pictureDigest(id);
+      if (digest === undefined) return { data: null };
+      // The app asks for each picture at every list load; a phone that has it needs only the 304.
+      reply.header('cache-control', 'private, no-cache');
+      if (etagMatches(request.headers['if-none-match'], etagOf(digest))) {
+        return reply.header('etag', etagOf(digest)).code(304).send(null);
+      }
+      let answer = answers.get(digest);
+      if (!answer) {
+        const picture = await store.notifications.picture(id);
+        if (!picture) return { data: null };
+        answer = Buffer.from(pictureAnswerJson(picture));
+        // Named by what was read: the picture may have been replaced since its digest was.
+        answers.set(pictureDigest(picture.bytes), answer);
+        reply.header('etag', etagOf(pictureDigest(picture.bytes)));
+      } else {
+        reply.header('etag', etagOf(digest));
+      }
+      // Already the JSON the schema describes; a Buffer is sent as it is.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(answer);
+    },
+  );
 
   app.get(`${apiRoutes.notificationDetail}:id`, { schema: detailSchema }, async (request) => {
     const item = await store.notifications.findById(Number(request.params.id));

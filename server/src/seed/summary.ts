@@ -27,6 +27,11 @@ export function demoSummary(dataDir: string): string[] {
   ];
 }
 
+/** Once the demo account is removed, its password is no longer shown at start. */
+export function forgetDemoAccount(dataDir: string, phone: string): void {
+  if (readDemoAccount(dataDir)?.phone === phone) fs.rmSync(demoAccountFile(dataDir), { force: true });
+}
+
 export function printDemoSummary(dataDir: string): void {
   for (const line of demoSummary(dataDir)) console.log(line);
 }

@@ -1,4 +1,5 @@
 import { Batcher } from './batcher.js';
+import { checkBatchSizes } from '../metrics.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
 
@@ -132,11 +133,17 @@ function countChecksStatement(
 
 export class CodeRepository {
   private readonly qrChecks = new Batcher<Check, boolean>(
-    (checks) => this.countQrChecks(checks),
+    (checks) => {
+      checkBatchSizes.observe({ check: 'qr' }, checks.length);
+      return this.countQrChecks(checks);
+    },
     COUNT_LIMITS,
   );
   private readonly scratchChecks = new Batcher<Check, string | undefined>(
-    (checks) => this.countScratchChecks(checks),
+    (checks) => {
+      checkBatchSizes.observe({ check: 'scratch' }, checks.length);
+      return this.countScratchChecks(checks);
+    },
     COUNT_LIMITS,
   );
 

@@ -18,14 +18,15 @@ export interface Store {
   readonly customers: CustomerRepository;
   readonly sessions: SessionRepository;
   readonly notifications: NotificationRepository;
+  readonly facts: ServiceFactsRepository;
+  /** Answers once the database has answered a statement that reads the schema. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Opens the database as it is, without looking at its schema. */
 export function openDatabase(settings: DatabaseSettings): SqlDatabase {
-  return settings.kind === 'sqlite'
-    ? openSqlite(settings.file)
-    : openPostgres(settings.url, settings.poolSize);
+  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings);
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -54,6 +55,10 @@ export function storeOver(db: SqlDatabase): Store {
     customers: new CustomerRepository(db),
     sessions: new SessionRepository(db),
     notifications: new NotificationRepository(db),
+    facts: new ServiceFactsRepository(db),
+    ping: async () => {
+      await db.get('SELECT version FROM schema_migrations LIMIT 1');
+    },
     close: () => db.close(),
   };
 }

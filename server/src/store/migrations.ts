@@ -81,6 +81,14 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX notifications_type_id ON notifications (type, id)`,
     ],
   },
+  {
+    version: 4,
+    name: 'notification picture digests',
+    statements: () => [
+      // Names a picture's bytes, for the answer cache and ETag; pictures stored before it get one when first sent.
+      `ALTER TABLE notifications ADD COLUMN picture_digest TEXT`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {

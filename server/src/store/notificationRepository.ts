@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import type { SqlDatabase } from './database.js';
 import type { NewNotification, Notification, NotificationType, Picture } from './records.js';
 
@@ -10,6 +12,11 @@ interface NotificationRow {
 }
 
 const COLUMNS = 'id, type, title, content, published_at';
+
+/** Names a picture by its bytes: equal digests, equal pictures. */
+export function pictureDigest(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('base64url');
+}
 
 function toNotification(row: NotificationRow): Notification {
   return {
@@ -26,14 +33,15 @@ export class NotificationRepository {
 
   async create(notification: NewNotification): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO notifications (type, title, content, picture, picture_type, published_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO notifications (type, title, content, picture, picture_type, picture_digest, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         notification.type,
         notification.title,
         notification.content,
         notification.picture?.bytes ?? null,
         notification.picture?.contentType ?? null,
+        notification.picture ? pictureDigest(notification.picture.bytes) : null,
         notification.publishedAt,
       ],
     );
@@ -65,6 +73,33 @@ export class NotificationRepository {
     );
     if (!row?.picture) return undefined;
     return { bytes: Buffer.from(row.picture), contentType: row.picture_type ?? 'application/octet-stream' };
+  }
+
+  /**
+   * The digest of the item's picture without reading the picture, or undefined when it has none.
+   * A picture stored before digests were kept gets its digest now.
+   */
+  async pictureDigest(id: number): Promise<string | undefined> {
+    const row = await this.db.get<{ digest: string | null; has_picture: number | boolean }>(
+      'SELECT picture_digest AS digest, picture IS NOT NULL AS has_picture FROM notifications WHERE id = ?',
+      [id],
+    );
+    if (!row || !row.has_picture) return undefined;
+    if (row.digest) return row.digest;
+    const picture = await this.picture(id);
+    if (!picture) return undefined;
+    const digest = pictureDigest(picture.bytes);
+    await this.db.run(
+      // Only a row still without one: a row stored since then names its own picture.
+      'UPDATE notifications SET picture_digest = ? WHERE id = ? AND picture_digest IS NULL',
+      [digest, id],
+    );
+    return digest;
+  }
+
+  /** Removes the item; answers whether there was one. */
+  async remove(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM notifications WHERE id = ?', [id])).changes > 0;
   }
 
   async countNewerThan(type: NotificationType, id: number): Promise<number> {

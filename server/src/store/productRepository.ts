@@ -21,6 +21,9 @@ function toProduct(row: ProductRow): Product {
   };
 }
 
+export type ProductRemoval =
+  { kind: 'removed'; codes: number } | { kind: 'has codes'; codes: number } | { kind: 'missing' };
+
 export class ProductRepository {
   constructor(private readonly db: SqlDatabase) {}
 
@@ -57,6 +60,22 @@ export class ProductRepository {
     );
     if (!row?.picture || !row.picture_type) return undefined;
     return { bytes: Buffer.from(row.picture), contentType: row.picture_type };
+  }
+
+  /**
+   * Removes the product. While it has issued codes it is kept unless `withCodes`, which removes
+   * them with it (their checks start answering "not genuine"); all of it in one transaction.
+   */
+  async remove(id: number, withCodes: boolean): Promise<ProductRemoval> {
+    return this.db.transaction(async (tx) => {
+      const codes = Number(
+        (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM codes WHERE product_id = ?', [id]))?.n ?? 0,
+      );
+      if (codes > 0 && !withCodes) return { kind: 'has codes', codes };
+      if (codes > 0) await tx.run('DELETE FROM codes WHERE product_id = ?', [id]);
+      const removed = (await tx.run('DELETE FROM products WHERE id = ?', [id])).changes > 0;
+      return removed ? { kind: 'removed', codes } : { kind: 'missing' };
+    });
   }
 
   async count(): Promise<number> {

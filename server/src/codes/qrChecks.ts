@@ -1,0 +1,50 @@
+import type { Config } from '../config.js';
+import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
+import type { RateCounters } from '../limits/rateCounters.js';
+import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
+
+export interface QrCheckRequest {
+  /** The client as the rate limit knows it: its address, or the forwarded one behind a trusted proxy. */
+  client: string;
+  /** Who checks, so that a client's repeats of one code count once. */
+  origin?: CheckOrigin;
+  /** The scanned text, exactly as the app sent it. */
+  qrUrl: string;
+  now: number;
+}
+
+export type QrCheckOutcome = Refusal | { refused: false; genuine: boolean };
+
+/** Answers scanned QR addresses, each client held to its limit of checks. */
+export interface QrChecks {
+  check(request: QrCheckRequest): Promise<QrCheckOutcome>;
+}
+
+/**
+ * Counts the request and, within the limit, the check, in one step (one trip to the primary in a
+ * service of several workers). A refused request counts no check, so one client cannot run up a
+ * code's count.
+ */
+export class LimitedQrChecks implements QrChecks {
+  constructor(
+    private readonly codes: CodeRepository,
+    private readonly counters: RateCounters,
+    private readonly limit: ClientLimit,
+  ) {}
+
+  async check({ client, origin, qrUrl, now }: QrCheckRequest): Promise<QrCheckOutcome> {
+    const refusal = countAgainstLimit(this.counters, this.limit, client);
+    if (refusal) return refusal;
+    return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, origin) };
+  }
+}
+
+/** The checks with the configured limit, counted in `counters`. */
+export function limitedQrChecks(config: Config, codes: CodeRepository, counters: RateCounters): QrChecks {
+  const { verifyUrl, windowSeconds } = config.rateLimits;
+  return new LimitedQrChecks(codes, counters, {
+    scope: 'QR address checks',
+    max: verifyUrl,
+    windowMs: windowSeconds * 1000,
+  });
+}
