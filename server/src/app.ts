@@ -14,8 +14,8 @@ import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
 import { registerAnswerMetrics, registerOperationsRoutes } from './routes/operations.js';
-import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
 import { registerSecurityHeaders, securityHeaders } from './securityHeaders.js';
+import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
 import { serverTimeouts } from './serverTimeouts.js';
 import type { App, Services } from './services.js';
 import { notFoundPage } from './site/pages.js';
@@ -62,8 +62,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A number where a text belongs is a mistake in the request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
+    // An address that cannot be decoded reaches no route: it is refused as a page, without echoing it.
+    frameworkErrors: (error, request, reply) => {
+      headers.apply(reply);
+      return answerPageError(error, request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => store.close());
+  registerSecurityHeaders(app, headers);
 
   try {
     if (options.seedDemo) {

@@ -25,9 +25,15 @@ interface LoggedRequest {
   ip?: string;
 }
 
+/** The address without its query: a form sent by GET by mistake puts its password there. */
+export function loggedPath(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /**
- * Requests are logged by method, address and client only: no headers (Authorization carries the
- * session token) and no bodies (passwords, scratch codes). Redaction covers anything logged by hand.
+ * Requests are logged by method, path and client only: no query, no headers (Authorization carries
+ * the session token) and no bodies (passwords, scratch codes). Redaction covers anything logged by hand.
  */
 export function loggerOptions(level: LogLevel, stream: LogStream): FastifyServerOptions['logger'] {
   return {
@@ -52,7 +58,7 @@ export function loggerOptions(level: LogLevel, stream: LogStream): FastifyServer
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        url: request.url,
+        url: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -61,7 +67,7 @@ export function loggerOptions(level: LogLevel, stream: LogStream): FastifyServer
 
 /** pino's form of an info line, written by hand: it is the one line written for every request. */
 function completedLine(lead: string, request: FastifyRequest, reply: FastifyReply): string {
-  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"remoteAddress":${JSON.stringify(request.ip ?? null)}}`;
+  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedPath(request.url))},"remoteAddress":${JSON.stringify(request.ip ?? null)}}`;
   return `{"level":30,"time":${Date.now()},${lead}"reqId":${JSON.stringify(request.id)},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`;
 }
 

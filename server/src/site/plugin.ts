@@ -1,3 +1,5 @@
+import fastifyFormbody from '@fastify/formbody';
+
 import { answerPageError } from '../errors.js';
 import type { App, Services } from '../services.js';
 import { registerSiteRoutes } from './routes.js';
@@ -6,6 +8,9 @@ import { registerSiteRoutes } from './routes.js';
 export function sitePlugin(services: Services) {
   return async (site: App): Promise<void> => {
     site.setErrorHandler(answerPageError);
+    // The account-deletion page posts a form; the API takes JSON only, so that no other site can
+    // make its visitors' browsers sign up or check codes with a plain form.
+    await site.register(fastifyFormbody, { bodyLimit: services.config.bodyLimitBytes });
     registerSiteRoutes(site, services);
   };
 }

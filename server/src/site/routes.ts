@@ -37,6 +37,11 @@ export function registerSiteRoutes(app: App, { store, config }: Services): void 
   };
   app.get('/p/:id', { schema: pageIdParams }, codePage('qr'));
   app.get('/c/:id', { schema: pageIdParams }, codePage('scratch'));
+  // What the id routes cannot take (longer than a path parameter may be, or holding a "/") is
+  // still the address of no code: the same page, not the web app's catch-all.
+  const noSuchCode = async (_request: unknown, reply: FastifyReply) => sendPage(reply, notFoundPage(), 404);
+  app.get('/p/*', noSuchCode);
+  app.get('/c/*', noSuchCode);
 
   app.get('/anh-san-pham/:productId', { schema: pictureSchema }, async (request, reply) => {
     const picture = await store.products.picture(Number(request.params.productId));

@@ -10,6 +10,5 @@ export function sendPage(reply: FastifyReply, page: string, status = 200) {
     .code(status)
     .type('text/html; charset=utf-8')
     .header('content-security-policy', CONTENT_SECURITY_POLICY)
-    .header('x-content-type-options', 'nosniff')
     .send(page);
 }
