@@ -4,6 +4,7 @@ import { dialogStack } from '@/components/dialogs/dialogStack';
 import { MessageDialog } from '@/components/dialogs/MessageDialog';
 import { getCredentials } from '@/platform/credentials';
 import { startLocalServer, type LocalServer } from '@/testing/localServer';
+import { waitForRealIO } from '@/testing/renderScreen';
 import { resetApp } from '@/testing/resetApp';
 
 import type { AnswerShape, GeneratedAnswer } from './answers';
@@ -52,15 +53,6 @@ export function messageTitles(): string[] {
 /** Turns the event loop: real sockets and background saves need real turns. */
 export async function turns(count = 10): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Turns the event loop until `condition` holds. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 3000; turn++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 export async function storedTokenNow(): Promise<string | null> {
@@ -152,12 +144,15 @@ export async function checkGeneratedAnswers(
       const failed = op.failureTitle === null ? [] : [op.failureTitle];
       const ending = final.accepted ? (op.acceptedDialogs?.(final.value) ?? []) : failed;
       const titles = [...(expected.expiredDialog ? [expiredSessionTitle] : []), ...ending];
-      expect({ scenario: describeScenario(scenario), dialogs: messageTitles() }).toEqual({
-        scenario: describeScenario(scenario),
-        dialogs: titles,
+      // A screen's answer may still be on its way when the operation returns.
+      await waitForRealIO(() => {
+        expect({ scenario: describeScenario(scenario), dialogs: messageTitles() }).toEqual({
+          scenario: describeScenario(scenario),
+          dialogs: titles,
+        });
+        expect(requestsTo(server, op.path)).toBe(expected.requestsToPath);
+        expect(requestsTo(server, refreshPath)).toBe(expected.refreshRequests);
       });
-      expect(requestsTo(server, op.path)).toBe(expected.requestsToPath);
-      expect(requestsTo(server, refreshPath)).toBe(expected.refreshRequests);
       const token = op.tokenAfter ? op.tokenAfter(expected.tokenAfter, final) : expected.tokenAfter;
       expect(await storedTokenNow()).toBe(token);
       if (final.accepted) await op.checkAccepted(final.value);
@@ -183,6 +178,6 @@ export async function checkServiceDown(
     process.env.APP_API_BASE_URL = backend.server.origin;
     expect(rejections.stop()).toEqual([]);
   }
-  expect(messageTitles()).toEqual([connectionFailedTitle]);
+  await waitForRealIO(() => expect(messageTitles()).toEqual([connectionFailedTitle]));
   await op.checkRejected({ label: 'service down', reply: { body: '' }, accepted: false });
 }

@@ -13,7 +13,7 @@ import { NotificationScreen } from '@/screens/Notification/NotificationScreen';
 import { idViewNotificationKey } from '@/screens/Notification/seenNotification';
 import { UuDai } from '@/screens/UuDai/UuDai';
 import { json, type LocalServer } from '@/testing/localServer';
-import { renderScreen } from '@/testing/renderScreen';
+import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { jsonOtherThan, type AnswerShape } from './answers';
 import {
@@ -127,8 +127,9 @@ const screenTurn = () =>
 async function renderAndSettle(page: () => ReactElement, settled: () => boolean = () => !spinnerShown()) {
   rendered?.unmount();
   rendered = renderScreen(page);
-  for (let turn = 0; turn < 3000 && !settled(); turn++) await screenTurn();
-  if (!settled()) throw new Error('the screen never settled');
+  await waitForRealIO(() => {
+    if (!settled()) throw new Error('the screen never settled');
+  });
   for (let turn = 0; turn < 20; turn++) await screenTurn();
 }
 afterEach(() => {
@@ -149,8 +150,10 @@ function listScreenOps(screenName: string, page: () => ReactElement, type: '1' |
     run: () => renderAndSettle(page),
     async checkAccepted(value) {
       const items = listedItems(value);
-      expect(pictureRequests(backend.server)).toBe(items.length);
-      if (recordsSeen && items.length > 0) expect(await seenId()).not.toBeNull();
+      // The picture walk goes on after the list shows.
+      await waitForRealIO(() => expect(pictureRequests(backend.server)).toBe(items.length));
+      if (recordsSeen && items.length > 0)
+        await waitForRealIO(async () => expect(await seenId()).not.toBeNull());
       if (items.length === 0) expect(await seenId()).toBeNull();
     },
     async checkRejected() {
@@ -256,7 +259,8 @@ const detail: OperationUnderTest = {
         messageTitles().length > 0,
     ),
   async checkAccepted(value) {
-    expect(timeLine()).toBe('Thời gian: ' + (value as { data: { time: string } }).data.time);
+    const time = (value as { data: { time: string } }).data.time;
+    await waitForRealIO(() => expect(timeLine()).toBe('Thời gian: ' + time));
   },
   async checkRejected() {
     expect(timeLine()).toBe('Thời gian: ');

@@ -16,7 +16,8 @@ export interface Reply {
   body: string | Buffer;
 }
 
-type Handler = (request: RecordedRequest) => Reply;
+/** An answer, at once or when the test lets it go (a promise it resolves later). */
+type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 /**
  * A real HTTP server on 127.0.0.1 standing in for the backend: each test says how it
@@ -38,11 +39,14 @@ export async function startLocalServer() {
       requests.push(recorded);
       const pathOnly = recorded.path.split('?')[0] ?? '';
       const handler = handlers.get(recorded.path) ?? handlers.get(pathOnly);
-      const reply = handler ? handler(recorded) : { status: 500, body: 'no handler' };
-      const headers: Record<string, string> = {};
-      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-      res.writeHead(reply.status ?? 200, headers);
-      res.end(reply.body);
+      void Promise.resolve(handler ? handler(recorded) : { status: 500, body: 'no handler' }).then(
+        (reply) => {
+          const headers: Record<string, string> = {};
+          if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+          res.writeHead(reply.status ?? 200, headers);
+          res.end(reply.body);
+        },
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -63,7 +67,12 @@ export async function startLocalServer() {
       requests.length = 0;
       handlers.clear();
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // An answer a test still held back must not keep the server open.
+        server.closeAllConnections();
+      }),
   };
 }
 

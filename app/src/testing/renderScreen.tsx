@@ -41,17 +41,19 @@ export async function flushAsync(rounds = 5): Promise<void> {
 }
 
 /**
- * Waits until `assertion` holds, in real time: a real local server answers on real I/O, which
- * waitFor under fake timers does not wait for (its timeout runs on the fake clock), so a loaded
- * machine made such waits fail.
+ * The one way to wait on real I/O (a local server's answer and what the app does with it):
+ * retries `assertion` in real time until it holds and returns what it returned. Testing
+ * Library's waitFor gives up after 1 s, and under fake timers its deadline runs on the fake
+ * clock, so a loaded machine made such waits fail; this deadline is real and generous, and
+ * the fake clock, if any, is left where the test put it.
  */
-export async function waitForRealIO(assertion: () => void, timeoutMs = 10_000): Promise<void> {
+export async function waitForRealIO<T>(assertion: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
   const realTimers = jest.requireActual<typeof import('timers')>('timers');
   const step = 10;
+  // Counted in real steps: Date.now() stands still under fake timers.
   for (let waited = 0; ; waited += step) {
     try {
-      assertion();
-      return;
+      return await assertion();
     } catch (error) {
       if (waited >= timeoutMs) throw error;
     }

@@ -66,9 +66,9 @@ describe('the unread badge', () => {
 
   it('shows 3, then removes the badge at the tick that answers 0', async () => {
     await firstShow([json({ data: 3 }), json({ data: 0 })]);
-    expect(badgeText()).toBe('3');
+    await waitForRealIO(() => expect(badgeText()).toBe('3'));
     await tick();
-    expect(badge()).toBeNull();
+    await waitForRealIO(() => expect(badge()).toBeNull());
   });
 
   it.each([
@@ -76,12 +76,12 @@ describe('the unread badge', () => {
     [1234567, '1234567'],
   ])('shows %d as "%s", not abbreviated', async (count, text) => {
     await firstShow([json({ data: count })]);
-    expect(badgeText()).toBe(text);
+    await waitForRealIO(() => expect(badgeText()).toBe(text));
   });
 
   it('shows no badge for a negative count', async () => {
     await firstShow([json({ data: -2 })]);
-    expect(badge()).toBeNull();
+    await waitForRealIO(() => expect(badge()).toBeNull());
   });
 
   it.each([
@@ -92,9 +92,9 @@ describe('the unread badge', () => {
     ['a body that is not JSON', { contentType: 'text/html', body: '<h1>500</h1>', status: 500 }],
   ])('keeps its number without a dialog after %s', async (_case, failing) => {
     await firstShow([json({ data: 5 }), failing]);
-    expect(badgeText()).toBe('5');
+    await waitForRealIO(() => expect(badgeText()).toBe('5'));
     await tick();
-    expect(badgeText()).toBe('5');
+    await waitForRealIO(() => expect(badgeText()).toBe('5'));
     expect(dialogTitles()).toEqual([]);
   });
 
@@ -135,14 +135,14 @@ describe('the bell', () => {
     await firstShow([json({ data: 2 }), json({ data: 0 })]);
     fireEvent.press(screen.getByLabelText('Thông báo'));
     expect(pushRoot).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText('Danh sách thông báo')).toBeTruthy();
-    expect(await screen.findByText('Chưa có thông báo')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Danh sách thông báo'));
+    await waitForRealIO(() => screen.getByText('Chưa có thông báo'));
     fireEvent.press(screen.getByLabelText('Quay lại'));
     await flushAsync();
-    expect(badgeText()).toBe('2');
+    await waitForRealIO(() => expect(badgeText()).toBe('2'));
     expect(countRequests()).toHaveLength(1);
     await tick();
-    expect(badge()).toBeNull();
+    await waitForRealIO(() => expect(badge()).toBeNull());
     pushRoot.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
@@ -11,7 +11,7 @@ import {
   serveNews,
   withLocalBackend,
 } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -40,7 +40,7 @@ describe('the news rows', () => {
       ids.map((id) => ({ id })),
     );
     renderHome();
-    await waitFor(() => expect(rowPictures()).toHaveLength(5));
+    await waitForRealIO(() => expect(rowPictures()).toHaveLength(5));
     expect(backend.server.requests[0]?.path).toBe(listPath);
     expect(rowTitles()).toEqual(['Tin 8', 'Tin 3', 'Tin 5', 'Tin 1', 'Tin 7']);
     expect(imageRequests(backend.server)).toEqual(ids.slice(0, 5).map(imagePath));
@@ -58,14 +58,14 @@ describe('the news rows', () => {
       return json({ data: { data: [1, 2, 3] } });
     });
     renderHome();
-    await waitFor(() => expect(rowPictures()).toHaveLength(3));
+    await waitForRealIO(() => expect(rowPictures()).toHaveLength(3));
     expect(picturesWhenLastAsked).toBe(0);
   });
 
   it('shows a row without picture, texts at the card edge, when the picture answer is null', async () => {
     serveNews(backend.server, listPath, [{ id: '1' }, { id: '2', picture: null }]);
     renderHome();
-    await waitFor(() => expect(rowPictures()).toHaveLength(1));
+    await waitForRealIO(() => expect(rowPictures()).toHaveLength(1));
     expect(screen.getByTestId('home-news-1')).toContainElement(rowPictures()[0]!);
     expect(screen.getByText('Tin 2')).toBeTruthy();
   });
@@ -75,12 +75,12 @@ describe('the news rows', () => {
     ['a number', 5],
     ['an object without a byte list', { type: 'Buffer' }],
   ])('draws no picture when the answer carries %s', async (_case, data) => {
-    serveNews(backend.server, listPath, [{ id: '1' }]);
+    // The second row's good picture marks the end of the walk: all pictures come together.
+    serveNews(backend.server, listPath, [{ id: '1' }, { id: '2' }]);
     backend.server.on(imagePath('1'), json({ data }));
     renderHome();
-    await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(1));
-    await flushAsync();
-    expect(rowPictures()).toHaveLength(0);
+    await waitForRealIO(() => expect(rowPictures()).toHaveLength(1));
+    expect(screen.getByTestId('home-news-2')).toContainElement(rowPictures()[0]!);
     expect(screen.getByText('Tin 1')).toBeTruthy();
     expect(dialogTitles()).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('the news rows', () => {
     serveNews(backend.server, listPath, [{ id: '1' }, { id: '2' }, { id: '3' }]);
     backend.server.on(imagePath('2'), { contentType: 'text/html', body: '<html>' });
     renderHome();
-    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1003)']));
+    await waitForRealIO(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1003)']));
     await flushAsync();
     expect(rowPictures()).toHaveLength(0);
     expect(rowTitles()).toEqual(['Tin 1', 'Tin 2', 'Tin 3']);
@@ -99,7 +99,7 @@ describe('the news rows', () => {
   it('an empty list shows the tile alone and asks for no picture', async () => {
     backend.server.on(listPath, json({ data: [] }));
     renderHome();
-    await waitFor(() => expect(backend.server.requests).toHaveLength(1));
+    await waitForRealIO(() => expect(backend.server.requests).toHaveLength(1));
     await flushAsync();
     expect(screen.getByText('Quét mã QR')).toBeTruthy();
     expect(rowTitles()).toEqual([]);
@@ -115,7 +115,7 @@ describe('the news rows', () => {
     async (_case, answer) => {
       backend.server.on(listPath, answer);
       renderHome();
-      await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1008)']));
+      await waitForRealIO(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1008)']));
       await flushAsync();
       expect(dialogTitles()).toHaveLength(1);
       expect(imageRequests(backend.server)).toEqual([]);
@@ -124,19 +124,24 @@ describe('the news rows', () => {
 
   it('a row opens its detail page inside the tab at once, before the pictures came', async () => {
     serveNews(backend.server, listPath, [{ id: '9' }]);
-    backend.server.on(imagePath('9'), () => {
-      fireEvent.press(screen.getByText('Tin 9'));
-      return json({ data: null });
-    });
+    // The picture's answer is held back until the detail page shows.
+    let sendPicture = () => {};
+    backend.server.on(
+      imagePath('9'),
+      () => new Promise((resolve) => (sendPicture = () => resolve(json({ data: null })))),
+    );
     backend.server.on(
       detailPath('9'),
       json({ data: { title: 'Tiêu đề 9', content: '<p>chi tiết</p>', time: 't9' } }),
     );
     renderHome();
-    expect(await screen.findByText('Thời gian: t9')).toBeTruthy();
+    await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(1));
+    fireEvent.press(await waitForRealIO(() => screen.getByText('Tin 9')));
+    await waitForRealIO(() => screen.getByText('Thời gian: t9'));
     expect(screen.getByText('chi tiết')).toBeTruthy();
     expect(screen.queryByText('Tiêu đề 9')).toBeNull();
     expect(screen.getByLabelText('Quay lại')).toBeTruthy();
+    sendPicture();
   });
 });
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { VariableListener } from '@/listener/VariableListener';
 import { getCredentials } from '@/platform/credentials';
 import { json } from '@/testing/localServer';
-import { flushAsync } from '@/testing/renderScreen';
+import { flushAsync, waitForRealIO } from '@/testing/renderScreen';
 
 import { hostIsOnTop, renderPushedPage, setWindowWidth, withLocalBackend } from './accountTesting';
 import { LoginScreen } from './LoginScreen';
@@ -69,6 +69,7 @@ describe('the form', () => {
     backend.server.on(loginPath, json({ data: 'tok', name: 'A', email: '', msisdn: '0912', address: '' }));
     const channel = await openLogin();
     await typeAndSignIn('0912', 'pw');
+    await waitForRealIO(() => expect(hostIsOnTop()).toBe(true));
     expect(channel.variable).toBe(true);
     expect((await getCredentials()).getString('token')).toBe('tok');
     expect(hostIsOnTop()).toBe(true);
@@ -79,7 +80,7 @@ describe('the form', () => {
     backend.server.on(loginPath, json({ errorCode: 404, message: 'no' }));
     const channel = await openLogin();
     await typeAndSignIn('0912', 'wrong');
-    expect(screen.getByText('Đăng nhập thất bại')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Đăng nhập thất bại'));
     expect(channel.variable).toBe(false);
     expect(hostIsOnTop()).toBe(false);
     expect(screen.getByLabelText('Số điện thoại', { includeHiddenElements: true }).props.value).toBe('0912');

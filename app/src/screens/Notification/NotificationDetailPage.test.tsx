@@ -1,9 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, ScrollView, View } from 'react-native';
 
 import { json, type Reply } from '@/testing/localServer';
 import { detailPath, dialogTitles, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { anchorIdsOf } from './HtmlBody';
 import { NotificationDetailPage } from './NotificationDetailPage';
@@ -24,7 +24,7 @@ describe('initializePage', () => {
       json({ data: { title: 'Khuyến mãi', content: '<p>Giảm <b>20%</b></p>', time: '01-03-2024 09:00:00' } }),
     );
     expect(screen.getByText('Thời gian: ')).toBeTruthy();
-    expect(await screen.findByText('Thời gian: 01-03-2024 09:00:00')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Thời gian: 01-03-2024 09:00:00'));
     expect(screen.getByText('20%')).toBeTruthy();
     expect(headerTitle()).toBe('Khuyến mãi');
     expect(backend.server.requests.map((r) => r.path)).toEqual([detailPath('12')]);
@@ -32,7 +32,7 @@ describe('initializePage', () => {
 
   it('without a header bar shows the title nowhere and has the floating back button', async () => {
     openPage(json({ data: { title: 'Khuyến mãi', content: '<p>x</p>', time: 't' } }), false);
-    await screen.findByText('Thời gian: t');
+    await waitForRealIO(() => screen.getByText('Thời gian: t'));
     expect(screen.queryByText('Khuyến mãi')).toBeNull();
     expect(screen.queryByTestId('blue-header-bar')).toBeNull();
     expect(screen.getByLabelText('Quay lại')).toBeTruthy();
@@ -40,13 +40,13 @@ describe('initializePage', () => {
 
   it('a null content shows only the time line', async () => {
     openPage(json({ data: { title: 'T', content: null, time: 't' } }));
-    await screen.findByText('Thời gian: t');
+    await waitForRealIO(() => screen.getByText('Thời gian: t'));
     expect(screen.queryByTestId('body')).toBeNull();
   });
 
   it('a null title leaves the header title empty', async () => {
     openPage(json({ data: { title: null, content: '<p>x</p>', time: 't' } }));
-    await screen.findByText('Thời gian: t');
+    await waitForRealIO(() => screen.getByText('Thời gian: t'));
     expect(headerTitle()).toBe('');
   });
 
@@ -62,7 +62,7 @@ describe('initializePage', () => {
     ['a numeric title', json({ data: { title: 1, content: '<p>Nội dung</p>', time: 't' } })],
   ])('%s shows the 1004 dialog and keeps the empty page', async (_case, answer) => {
     openPage(answer);
-    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1004)']));
+    await waitForRealIO(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1004)']));
     expect(screen.getByText('Thời gian: ', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('Nội dung', { includeHiddenElements: true })).toBeNull();
     expect(headerTitle()).toBe('');
@@ -79,7 +79,7 @@ describe('links in the body', () => {
     const openURL = jest.spyOn(Linking, 'openURL');
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     openPage(json({ data: { title: 'T', content: html, time: 't' } }));
-    fireEvent.press(await screen.findByText('trang ngoài'));
+    fireEvent.press(await waitForRealIO(() => screen.getByText('trang ngoài')));
     fireEvent.press(screen.getByText('chạy'));
     await flushAsync();
     expect(openURL).not.toHaveBeenCalled();
@@ -90,7 +90,7 @@ describe('links in the body', () => {
 
   it('a link to "#id" of the body brings that element into view', async () => {
     openPage(json({ data: { title: 'T', content: html, time: 't' } }));
-    await screen.findByText('xem điều khoản');
+    await waitForRealIO(() => screen.getByText('xem điều khoản'));
     // The measurable view the heading is drawn in, and the page's content view.
     const measurableAncestors = (text: string) => {
       const found = [];

@@ -1,9 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getPreferences } from '@/platform/preferences';
 import { json } from '@/testing/localServer';
 import { detailPath, dialogTitles, imageRequests, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { NotificationScreen } from './NotificationScreen';
 
@@ -28,15 +28,15 @@ describe('the seen id', () => {
       ids.map((id) => ({ id, picture: null })),
     );
     renderScreen(() => <NotificationScreen showHeaderBar={true} />);
-    await waitFor(async () => expect(await storedSeenId()).toBe(expected));
-    await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(ids.length));
+    await waitForRealIO(async () => expect(await storedSeenId()).toBe(expected));
+    await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(ids.length));
   });
 
   it('an empty list leaves the stored id as it was', async () => {
     void (await getPreferences()).setString('id_view_notification', '5');
     backend.server.on(listPath, json({ data: [] }));
     renderScreen(() => <NotificationScreen showHeaderBar={true} />);
-    expect(await screen.findByText('Chưa có thông báo')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Chưa có thông báo'));
     expect(await storedSeenId()).toBe('5');
   });
 
@@ -47,9 +47,9 @@ describe('the seen id', () => {
       { id: 'x9', picture: null },
     ]);
     renderScreen(() => <NotificationScreen showHeaderBar={true} />);
-    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1002)']));
-    await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(2));
-    expect(await screen.findByText('Tin x9', { includeHiddenElements: true })).toBeTruthy();
+    await waitForRealIO(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1002)']));
+    await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(2));
+    await waitForRealIO(() => screen.getByText('Tin x9', { includeHiddenElements: true }));
     expect(await storedSeenId()).toBe('5');
   });
 });
@@ -61,7 +61,7 @@ describe('the way back', () => {
   ])('showHeaderBar %s gives %s', async (showHeaderBar) => {
     backend.server.on(listPath, json({ data: [] }));
     renderScreen(() => <NotificationScreen showHeaderBar={showHeaderBar} />);
-    await screen.findByText('Chưa có thông báo');
+    await waitForRealIO(() => screen.getByText('Chưa có thông báo'));
     expect(screen.queryByText('Danh sách thông báo') !== null).toBe(showHeaderBar);
     expect(screen.queryByTestId('blue-header-bar') !== null).toBe(showHeaderBar);
     expect(screen.getAllByLabelText('Quay lại')).toHaveLength(1);
@@ -76,8 +76,8 @@ describe('the way back', () => {
         json({ data: { title: 'Tiêu đề chi tiết', content: null, time: 't' } }),
       );
       renderScreen(() => <NotificationScreen showHeaderBar={showHeaderBar} />);
-      fireEvent.press(await screen.findByText('Tin 3'));
-      expect(await screen.findByText('Thời gian: t')).toBeTruthy();
+      fireEvent.press(await waitForRealIO(() => screen.getByText('Tin 3')));
+      await waitForRealIO(() => screen.getByText('Thời gian: t'));
       await flushAsync();
       expect(screen.queryByText('Tiêu đề chi tiết') !== null).toBe(showHeaderBar);
     },

@@ -1,11 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Image } from 'react-native';
 
 import { UuDai } from '@/screens/UuDai/UuDai';
 import { json } from '@/testing/localServer';
 import { dialogTitles, imageRequests, imagePath, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 import { openDialogCount } from '@/testing/resetApp';
 
 import { feedView, type NewsFeedState } from './newsFeed';
@@ -85,8 +85,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
       { id: '2', title: null, picture: [0xff, 0xd8, 0xff, 2] },
     ]);
     renderScreen(render);
-    await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(3));
-    await waitFor(() => expect(pictures()).toHaveLength(2));
+    await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(3));
+    await waitForRealIO(() => expect(pictures()).toHaveLength(2));
     await flushAsync();
     expect(backend.server.requests[0]?.path).toBe(listPath);
     expect(imageRequests(backend.server)).toEqual([imagePath('3'), imagePath('1'), imagePath('2')]);
@@ -104,7 +104,7 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
     backend.server.on(listPath, json({ data: [] }));
     renderScreen(render);
     expect(spinner()).not.toBeNull();
-    expect(await screen.findByText(emptyText)).toBeTruthy();
+    await waitForRealIO(() => screen.getByText(emptyText));
     expect(spinner()).toBeNull();
     expect(imageRequests(backend.server)).toEqual([]);
     expect(openDialogCount()).toBe(0);
@@ -117,8 +117,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
   ])('after a failed list load (%s) shows the 1002 dialog and then its empty line', async (_case, answer) => {
     backend.server.on(listPath, answer);
     renderScreen(render);
-    await waitFor(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1002)']));
-    expect(await screen.findByText(emptyText, { includeHiddenElements: true })).toBeTruthy();
+    await waitForRealIO(() => expect(dialogTitles()).toEqual(['Lỗi hệ thống(Mã lỗi 1002)']));
+    await waitForRealIO(() => screen.getByText(emptyText, { includeHiddenElements: true }));
     expect(spinner()).toBeNull();
     expect(imageRequests(backend.server)).toEqual([]);
   });
@@ -127,8 +127,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
     serveNews(backend.server, listPath, [{ id: '1' }, { id: '2' }]);
     backend.server.on(imagePath('1'), { contentType: 'text/plain', body: 'oops' });
     renderScreen(render);
-    await waitFor(() => expect(dialogTitles()).toEqual([`Lỗi hệ thống(Mã lỗi ${imageCode})`]));
-    expect(await screen.findByText('Tin 2', { includeHiddenElements: true })).toBeTruthy();
+    await waitForRealIO(() => expect(dialogTitles()).toEqual([`Lỗi hệ thống(Mã lỗi ${imageCode})`]));
+    await waitForRealIO(() => screen.getByText('Tin 2', { includeHiddenElements: true }));
     expect(spinner()).toBeNull();
     expect(imageRequests(backend.server)).toEqual([imagePath('1')]);
   });
@@ -137,8 +137,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
     serveNews(backend.server, listPath, [{ id: '1' }, { id: '2' }, { id: '3' }]);
     backend.server.on(imagePath('2'), json({ data: { data: [1, 'x'] } }));
     renderScreen(render);
-    await waitFor(() => expect(dialogTitles()).toEqual([`Lỗi hệ thống(Mã lỗi ${imageCode})`]));
-    await waitFor(() => expect(pictures()).toHaveLength(1));
+    await waitForRealIO(() => expect(dialogTitles()).toEqual([`Lỗi hệ thống(Mã lỗi ${imageCode})`]));
+    await waitForRealIO(() => expect(pictures()).toHaveLength(1));
     expect(imageRequests(backend.server)).toEqual([imagePath('1'), imagePath('2')]);
   });
 
@@ -149,8 +149,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
       Array.from({ length: 12 }, (_, i) => ({ id: String(i + 1), picture: null })),
     );
     renderScreen(render);
-    await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(12));
-    const list = await screen.findByTestId('news-list');
+    await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(12));
+    const list = await waitForRealIO(() => screen.getByTestId('news-list'));
     expect(screen.queryByText('Tin 12')).toBeNull();
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
     fireEvent(list, 'contentSizeChange', 400, 2400);
@@ -167,7 +167,7 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
         layoutMeasurement: { width: 400, height: 800 },
       },
     });
-    await waitFor(() => expect(screen.getByText('Tin 12')).toBeTruthy());
+    await waitForRealIO(() => expect(screen.getByText('Tin 12')).toBeTruthy());
     for (let i = 1; i <= 12; i++) expect(screen.getByText(`Tin ${i}`)).toBeTruthy();
   });
 
@@ -178,8 +178,8 @@ describe.each(listScreens)('$name', ({ render, listPath, emptyText, imageCode })
       json({ data: { title: 'T', content: null, time: 't4' } }),
     );
     renderScreen(render);
-    fireEvent.press(await screen.findByText('Tin 4'));
-    expect(await screen.findByText('Thời gian: t4')).toBeTruthy();
+    fireEvent.press(await waitForRealIO(() => screen.getByText('Tin 4')));
+    await waitForRealIO(() => screen.getByText('Thời gian: t4'));
     fireEvent.press(screen.getAllByLabelText('Quay lại').at(-1)!);
     await flushAsync();
     expect(screen.getByText('Tin 4')).toBeTruthy();

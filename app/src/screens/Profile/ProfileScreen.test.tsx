@@ -7,7 +7,7 @@ import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
 import { setWindowWidth, withLocalBackend } from '@/screens/Login/accountTesting';
 import { json } from '@/testing/localServer';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { ProfileScreen } from './ProfileScreen';
 
@@ -190,7 +190,7 @@ describe('rows that open pages in the tab', () => {
     fireEvent.changeText(screen.getByLabelText('Số điện thoại'), '0912');
     fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'pw');
     fireEvent.press(screen.getByRole('button', { name: 'ĐĂNG NHẬP' }));
-    await flushAsync();
+    await waitForRealIO(() => expect(screen.queryByLabelText('Mật khẩu')).toBeNull());
     expect(channel.variable).toBe(true);
     expect(screen.queryByLabelText('Mật khẩu')).toBeNull();
     expect(rowTitles()).toEqual(signedInTitles);
@@ -212,8 +212,7 @@ describe('rows that open pages in the tab', () => {
     fireEvent.changeText(screen.getByLabelText('Nhập lại mật khẩu'), 'pw');
     fireEvent.changeText(screen.getByLabelText('Họ và tên'), 'B');
     fireEvent.press(screen.getByRole('button', { name: 'ĐĂNG KÝ' }));
-    await flushAsync();
-    fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
+    fireEvent.press(await waitForRealIO(() => screen.getByRole('button', { name: 'Đóng' })));
     expect(channel.variable).toBe(false);
     expect(rowTitles()).toEqual(signedOutTitles);
   });

@@ -13,7 +13,7 @@ import {
   withLocalBackend,
 } from '@/screens/Login/accountTesting';
 import { json } from '@/testing/localServer';
-import { flushAsync } from '@/testing/renderScreen';
+import { flushAsync, waitForRealIO } from '@/testing/renderScreen';
 
 import { SignUpScreen } from './SignUpScreen';
 
@@ -133,6 +133,7 @@ describe('registration', () => {
     await openSignUp();
     fillRequired();
     await submit();
+    await waitForRealIO(() => expect(backend.server.requests).toHaveLength(1));
     expect(backend.server.requests[0]?.body.toString('utf-8')).toBe(
       '{"password":"matkhau","address":"","name":"Trần B","email":"","msisdn":"0912345678"}',
     );
@@ -143,7 +144,7 @@ describe('registration', () => {
     await openSignUp();
     fillRequired();
     await submit();
-    expect(screen.getByText('Đăng ký thành công')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Đăng ký thành công'));
     expect(screen.queryByLabelText('Số điện thoại', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
     expect(hostIsOnTop()).toBe(true);
@@ -156,7 +157,7 @@ describe('registration', () => {
     await openSignUp();
     fillRequired();
     await submit();
-    expect(screen.getByText('Đăng ký không thành công, số điện thoại đã được đăng ký')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Đăng ký không thành công, số điện thoại đã được đăng ký'));
     expect(hostIsOnTop()).toBe(false);
     expect(screen.getByLabelText('Số điện thoại', { includeHiddenElements: true }).props.value).toBe(
       '0912345678',
@@ -174,7 +175,7 @@ describe('registration', () => {
     await openSignUp();
     fillRequired();
     await submit();
-    expect(screen.getByText('Lỗi hệ thống(Mã lỗi 1007)')).toBeTruthy();
+    await waitForRealIO(() => screen.getByText('Lỗi hệ thống(Mã lỗi 1007)'));
     expect(hostIsOnTop()).toBe(false);
   });
 

@@ -1,9 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getPreferences } from '@/platform/preferences';
 import { json } from '@/testing/localServer';
 import { detailPath, imageRequests, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { renderScreen } from '@/testing/renderScreen';
+import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
 
 import { UuDai } from './UuDai';
 
@@ -18,7 +18,7 @@ it('lists the promotions without touching the seen notification id', async () =>
   void (await getPreferences()).setString('id_view_notification', '3');
   serveNews(backend.server, listPath, [{ id: '20' }, { id: '10' }]);
   renderScreen(() => <UuDai />);
-  await waitFor(() => expect(imageRequests(backend.server)).toHaveLength(2));
+  await waitForRealIO(() => expect(imageRequests(backend.server)).toHaveLength(2));
   expect(screen.getByText('Tin 20')).toBeTruthy();
   expect((await getPreferences()).getString('id_view_notification')).toBe('3');
 });
@@ -30,8 +30,8 @@ it('opens a promotion inside the tab, without a header bar and without its title
     json({ data: { title: 'Giảm giá', content: '<p>Ưu đãi lớn</p>', time: 't' } }),
   );
   renderScreen(() => <UuDai />);
-  fireEvent.press(await screen.findByText('Tin 20'));
-  expect(await screen.findByText('Ưu đãi lớn')).toBeTruthy();
+  fireEvent.press(await waitForRealIO(() => screen.getByText('Tin 20')));
+  await waitForRealIO(() => screen.getByText('Ưu đãi lớn'));
   expect(screen.queryByText('Giảm giá')).toBeNull();
   expect(screen.queryByTestId('blue-header-bar')).toBeNull();
   expect(screen.getByLabelText('Quay lại')).toBeTruthy();
