@@ -133,6 +133,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
           backgroundColor: ICON_BACKGROUND,
         },
       ],
+      './plugins/withReleaseSigning',
       [
         'expo-build-properties',
         // Development and preview builds may reach a service on the local network over http.

@@ -1,6 +1,7 @@
 // Generates the Android project (`expo prebuild`, offline, in a throwaway copy of the app's
 // config) for a development and a production build and fails when the app would ask for a
-// permission it does not use, or when a production build allows cleartext http.
+// permission it does not use, when a production build allows cleartext http, or when release
+// builds would be signed with the debug key.
 // The main manifest is read as Gradle's manifest merger would combine it with the linked
 // libraries' manifests: a library's permission counts unless the main manifest removes it.
 //   node scripts/checkAndroidManifest.mjs
@@ -17,6 +18,7 @@ const PROJECT_FILES = [
   'package.json',
   'index.ts',
   'assets',
+  'plugins',
   'src/platform/buildConfigType.ts',
 ];
 
@@ -80,6 +82,12 @@ function checkVariant(variant, extraEnv) {
       problems.push(
         `${variant}: android:usesCleartextTraffic is ${cleartext ?? 'unset'}, expected ${wanted}`,
       );
+    }
+    const gradle = readFileSync(join(projectDir, 'android/app/build.gradle'), 'utf8');
+    const release = gradle.match(/\n\s*release \{[^}]*\}/)?.[0];
+    if (!release) problems.push(`${variant}: android/app/build.gradle has no release build type`);
+    else if (release.includes('signingConfigs.debug')) {
+      problems.push(`${variant}: release builds are signed with the debug key`);
     }
     console.log(
       `Android manifest (${variant}): ${[...asked.keys()].join(', ')}; cleartext http ${cleartext === 'true' ? 'allowed' : 'refused'}`,
