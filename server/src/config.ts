@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,7 +29,10 @@ export interface Config {
   database: DatabaseSettings;
   secret: string;
   tokenLifetimeSeconds: number;
+  /** How long after its expiry a token may still be refreshed. */
   refreshWindowSeconds: number;
+  /** How long a replaced token may be refreshed again, to the same new token (requests sent at once each refresh). */
+  refreshGraceSeconds: number;
   rateLimits: RateLimits;
   bodyLimitBytes: number;
   /** Folder of the built web app served at "/", or null to serve none. */
@@ -36,7 +40,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Time zone of the times shown to customers. */
   timeZone: string;
-  trustProxy: boolean;
+  /** Addresses or ranges of the proxies whose X-Forwarded-For entries are believed; false: none. */
+  trustProxy: TrustProxy;
   /** Processes answering requests; with more than one, a primary process supervises them. */
   workers: number;
   /** Whether the demo data set is loaded into an empty database at start. */
@@ -44,6 +49,8 @@ export interface Config {
   /** The bearer token that /metrics asks for; null: /metrics is not served. */
   metricsToken: string | null;
 }
+
+export type TrustProxy = false | string[];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -64,14 +71,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (value < min || value > max)
     throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
-}
-
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name);
-  if (raw === undefined) return false;
-  if (/^(1|true|yes)$/i.test(raw)) return true;
-  if (/^(0|false|no)$/i.test(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
 function origin(name: string, raw: string): string {
@@ -160,6 +159,39 @@ function metricsToken(env: Env): string | null {
   return token;
 }
 
+// The names proxy-addr (under Fastify's trustProxy) knows for the private ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies whose X-Forwarded-For entries are believed, by address: the client is then the
+ * address the last of them saw. Trusting every forwarder ("true"), or a count of hops that
+ * cannot tell a proxy from a client that reaches the service directly, would let a client
+ * write any address into the header and be a new client to every rate limit.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(0|false|no)$/i.test(raw)) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !proxyAddress(entry));
+  if (bad === undefined) return entries;
+  const why = /^(true|yes|\d+)$/i.test(bad)
+    ? ': trusting any forwarder, or a number of hops, lets a client that reaches the service directly pick its own address and escape the rate limits'
+    : '';
+  throw new ConfigError(
+    `TRUST_PROXY must list the addresses or ranges of the proxies in front of the service, separated by commas ` +
+      `(such as 10.0.0.5, 10.0.0.0/8, loopback or uniquelocal), got "${bad}"${why}`,
+  );
+}
+
 const MAX_WORKERS = 64;
 // Past a few workers the primary, which runs every SQLite statement and counts the rate limits,
 // becomes the limit; more processes would only cost memory.
@@ -177,9 +209,6 @@ export function loadConfig(env: Env = process.env): Config {
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const tokenLifetimeSeconds = integer(env, 'TOKEN_LIFETIME_SECONDS', 24 * 3600, 60, 365 * 24 * 3600);
   const refreshWindowSeconds = integer(env, 'REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 60, 3650 * 24 * 3600);
-  if (refreshWindowSeconds < tokenLifetimeSeconds) {
-    throw new ConfigError('REFRESH_WINDOW_SECONDS must not be shorter than TOKEN_LIFETIME_SECONDS');
-  }
   return {
     host,
     port,
@@ -192,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     secret: secret(env, dataDir),
     tokenLifetimeSeconds,
     refreshWindowSeconds,
+    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
     rateLimits: {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
       signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1, 1_000_000),
@@ -206,7 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     webRoot: webRoot(env),
     logLevel: logLevel(env),
     timeZone: timeZone(env),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     demoData: demoData(env, dataDir),
     metricsToken: metricsToken(env),

@@ -1,26 +1,35 @@
 import type { App } from './services.js';
+import { hasLoneSurrogate } from './textRules.js';
 
 const NUL = '\u0000';
 // Bodies are small (64 KB at most); this bounds the walk for deeply nested ones all the same.
 const MAX_DEPTH = 32;
 
-function holdsNul(value: unknown, depth: number): boolean {
-  if (typeof value === 'string') return value.includes(NUL);
-  if (depth >= MAX_DEPTH || value === null || typeof value !== 'object') return false;
+function textProblem(text: string): string | undefined {
+  if (text.includes(NUL)) return 'Texts must not contain NUL characters';
+  if (hasLoneSurrogate(text)) return 'Texts must be valid Unicode: a lone surrogate was sent';
+  return undefined;
+}
+
+function bodyProblem(value: unknown, depth: number): string | undefined {
+  if (typeof value === 'string') return textProblem(value);
+  if (depth >= MAX_DEPTH || value === null || typeof value !== 'object') return undefined;
   for (const [key, member] of Object.entries(value)) {
-    if (key.includes(NUL) || holdsNul(member, depth + 1)) return true;
+    const problem = textProblem(key) ?? bodyProblem(member, depth + 1);
+    if (problem !== undefined) return problem;
   }
-  return false;
+  return undefined;
 }
 
 /**
- * Refuses a body whose texts hold a NUL character: no field of ours can contain one, and
- * PostgreSQL cannot store or even compare such a text, so it would end as a 500.
+ * Refuses a body whose texts hold a NUL character or a lone surrogate: no field of ours can
+ * contain one, PostgreSQL cannot store or even compare a NUL, and a lone surrogate would be
+ * stored as invalid UTF-8 and come back as replacement characters.
  */
 export function registerTextGuard(app: App): void {
   app.addHook('preValidation', async (request) => {
+    const problem = bodyProblem(request.body, 0);
     // Thrown, so the error handler answers in the form of the path: JSON for /api, a page elsewhere.
-    if (holdsNul(request.body, 0))
-      throw Object.assign(new Error('Texts must not contain NUL characters'), { statusCode: 400 });
+    if (problem !== undefined) throw Object.assign(new Error(problem), { statusCode: 400 });
   });
 }

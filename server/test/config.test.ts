@@ -59,6 +59,39 @@ describe('settings', () => {
     );
   });
 
+  test('sessions: the refresh window may be shorter than the lifetime; a replaced token has a grace', (t) => {
+    const dataDir = makeTempDir(t);
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      REFRESH_WINDOW_SECONDS: '60',
+      REFRESH_GRACE_SECONDS: '0',
+    });
+    assert.equal(config.tokenLifetimeSeconds, 24 * 3600);
+    assert.equal(config.refreshWindowSeconds, 60);
+    assert.equal(config.refreshGraceSeconds, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).refreshGraceSeconds, 30, 'the default grace');
+  });
+
+  test('TRUST_PROXY takes the addresses or ranges of the proxies', (t) => {
+    const dataDir = makeTempDir(t);
+    const cases: [string | undefined, false | string[]][] = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['10.0.0.5', ['10.0.0.5']],
+      ['10.0.0.0/8, 2001:db8::/32,::1', ['10.0.0.0/8', '2001:db8::/32', '::1']],
+      ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+    ];
+    for (const [raw, expected] of cases) {
+      const env = raw === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, TRUST_PROXY: raw };
+      assert.deepEqual(loadConfig(env).trustProxy, expected, String(raw));
+    }
+    assert.throws(
+      () => loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: 'true' }),
+      /addresses or ranges.*escape/,
+    );
+  });
+
   const badSettings: [string, Record<string, string>][] = [
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
@@ -71,9 +104,16 @@ describe('settings', () => {
     ['WORKERS', { WORKERS: '65' }],
     ['WORKERS', { WORKERS: 'all' }],
     ['TIME_ZONE', { TIME_ZONE: 'Mars/Olympus' }],
-    ['REFRESH_WINDOW_SECONDS', { TOKEN_LIFETIME_SECONDS: '7200', REFRESH_WINDOW_SECONDS: '3600' }],
+    ['REFRESH_WINDOW_SECONDS', { REFRESH_WINDOW_SECONDS: '30' }],
+    ['REFRESH_GRACE_SECONDS', { REFRESH_GRACE_SECONDS: '3601' }],
+    ['REFRESH_GRACE_SECONDS', { REFRESH_GRACE_SECONDS: 'half a minute' }],
     ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '2' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, proxy.example' }],
   ];
   for (const [name, env] of badSettings) {
     test(`a bad ${name} stops the start with its name (${JSON.stringify(env)})`, (t) => {

@@ -89,23 +89,46 @@ describeEachDatabase('guessing is limited per client', (kind) => {
     assert.equal(page?.checkCount, 1, 'only the answered check is counted');
   });
 
-  test('behind a trusted proxy, each forwarded client has its own limit', async (t) => {
-    const { app } = await build(t, kind, { config: { rateLimits: limits, trustProxy: true } });
-    const check = (client: string) =>
+  test('behind a trusted proxy, each forwarded client has its own limit, and a made-up first entry changes nothing', async (t) => {
+    const proxy = '10.0.0.5';
+    const { trustProxy } = loadConfig({ DATA_DIR: makeTempDir(t), TRUST_PROXY: proxy });
+    const { app } = await build(t, kind, { config: { rateLimits: limits, trustProxy } });
+    const check = (peer: string, forwardedFor: string) =>
       app.inject({
         method: 'POST',
         url: paths.verifyCode,
-        ...from('127.0.0.1', { 'x-forwarded-for': client }),
+        ...from(peer, { 'x-forwarded-for': forwardedFor }),
         payload: JSON.stringify({ code: 'AAAAAAAAAAAA' }),
       });
-    for (let i = 0; i < LIMIT; i++) assert.equal((await check('198.51.100.1')).statusCode, 200);
-    assert.equal((await check('198.51.100.1')).statusCode, 429);
-    assert.equal((await check('198.51.100.2')).statusCode, 200, 'a second client behind the same proxy');
+    // The proxy appends the address it saw; whatever the client wrote before it stays in front.
+    const throughProxy = (client: string, i: number) => check(proxy, `203.0.113.${i + 1}, ${client}`);
+
+    for (let i = 0; i < LIMIT; i++) assert.equal((await throughProxy('198.51.100.1', i)).statusCode, 200);
+    assert.equal(
+      (await throughProxy('198.51.100.1', LIMIT)).statusCode,
+      429,
+      'a new made-up entry each time',
+    );
+    assert.equal(
+      (await throughProxy('198.51.100.2', 0)).statusCode,
+      200,
+      'a second customer behind the proxy',
+    );
+    assert.equal(
+      (await check(proxy, '198.51.100.1')).statusCode,
+      429,
+      'the same customer without a made-up entry',
+    );
+
+    // A client that reaches the service without the proxy is its own address, whatever it forwards.
+    for (let i = 0; i < LIMIT; i++)
+      assert.equal((await check('192.0.2.7', `198.51.100.${i + 10}`)).statusCode, 200);
+    assert.equal((await check('192.0.2.7', '198.51.100.99')).statusCode, 429);
   });
 });
 
 describeEachDatabase('session tokens', (kind) => {
-  test('two refreshes of one token at once: one wins, and only its token works', async (t) => {
+  test('refreshes of one token at once: all get one new token, and only it works', async (t) => {
     const { app } = await build(t, kind);
     const { token, deviceCode } = await signUpAndSignIn(app);
     const refresh = () =>
@@ -116,10 +139,12 @@ describeEachDatabase('session tokens', (kind) => {
         payload: JSON.stringify({ username: null, codeModelDevice: deviceCode }),
       });
     const answers = await Promise.all([refresh(), refresh(), refresh()]);
-    const winners = answers.filter((answer) => answer.statusCode === 200);
-    assert.equal(winners.length, 1, `statuses ${answers.map((a) => a.statusCode).join(', ')}`);
-    assert.ok(answers.every((answer) => answer.statusCode === 200 || answer.statusCode === 404));
-    const newToken = String(winners[0]!.json().data);
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200],
+    );
+    const newToken = String(answers[0]!.json().data);
+    assert.ok(answers.every((answer) => answer.json().data === newToken));
     assert.equal((await get(app, paths.countMore + '0', bearer(newToken))).statusCode, 200);
     assert.equal((await get(app, paths.countMore + '0', bearer(token))).statusCode, 404);
   });

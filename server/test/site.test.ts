@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, makeTempDir } from './helpers/build.js';
 import { bearer, get, paths, postJson, signUpAndSignIn, signUpBody } from './helpers/requests.js';
+import { deletionForm } from './helpers/site.js';
 
 const PAGES: [string, RegExp][] = [
   ['/ho-tro.html', /<h1>Hỗ trợ<\/h1>/],
@@ -12,15 +13,6 @@ const PAGES: [string, RegExp][] = [
   ['/chinh-sach-su-dung.html', /<h1>Điều khoản sử dụng<\/h1>/],
   ['/xoa-tai-khoan.html', /<form method="post" action="\/xoa-tai-khoan.html">/],
 ];
-
-function deletionForm(phone: string, password: string) {
-  return {
-    method: 'POST' as const,
-    url: '/xoa-tai-khoan.html',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ phone, password }).toString(),
-  };
-}
 
 describeEachDatabase('public site', (kind) => {
   test('the four pages are Vietnamese HTML without outside resources', async (t) => {

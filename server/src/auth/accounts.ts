@@ -1,7 +1,8 @@
 import { hashPassword, unknownAccountHash, verifyPassword } from './passwords.js';
-import { normalisePhone } from './phone.js';
+import { normalisePhone, storedPhoneForms } from './phone.js';
 import type { Store } from '../store/index.js';
 import type { Customer } from '../store/records.js';
+import { hasControlCharacter, isInvisible } from '../textRules.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 128;
@@ -24,7 +25,14 @@ export function registrationProblem(registration: Registration): string | undefi
   if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH) {
     return `The password must have ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`;
   }
-  if (registration.name.trim() === '') return 'The name must not be blank';
+  if (isInvisible(registration.name)) return 'The name must have a visible character';
+  for (const [label, text] of [
+    ['name', registration.name],
+    ['address', registration.address],
+    ['e-mail address', registration.email],
+  ] as const) {
+    if (hasControlCharacter(text)) return `The ${label} must not contain control characters or escape codes`;
+  }
   return undefined;
 }
 
@@ -51,17 +59,25 @@ export async function registerCustomer(
   return customerId === undefined ? { kind: 'taken' } : { kind: 'created', customerId };
 }
 
-/** The customer whose phone number and password these are; an unknown phone costs the same time as a wrong password. */
+/**
+ * The customer whose phone number and password these are; an unknown phone costs the same time as
+ * a wrong password. A number has one account, but accounts registered under clashing spellings
+ * before numbers had one form keep theirs: the password tells which of them is meant.
+ */
 export async function authenticate(
   store: Store,
   typedPhone: string,
   password: string,
 ): Promise<Customer | undefined> {
   const phone = normalisePhone(typedPhone);
-  const customer = phone === undefined ? undefined : await store.customers.findByMsisdn(phone);
-  if (!customer) {
+  const candidates =
+    phone === undefined ? [] : await store.customers.findByAnyMsisdn(storedPhoneForms(phone));
+  if (candidates.length === 0) {
     await verifyPassword(password, await unknownAccountHash());
     return undefined;
   }
-  return (await verifyPassword(password, customer.passwordHash)) ? customer : undefined;
+  for (const customer of candidates) {
+    if (await verifyPassword(password, customer.passwordHash)) return customer;
+  }
+  return undefined;
 }

@@ -7,7 +7,7 @@ import {
   SignUpBodySchema,
 } from '../api/contract.js';
 import { authenticate, registerCustomer } from '../auth/accounts.js';
-import { hashToken, newSessionToken } from '../auth/tokens.js';
+import { hashToken, newSessionToken, sessionTimes } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
 import { rateLimitFor } from './schemas.js';
 
@@ -56,8 +56,7 @@ export function registerAccountRoutes(app: App, { store, config, now }: Services
         tokenHash: hashToken(token),
         deviceCode: code,
         createdAt: issuedAt,
-        expiresAt: issuedAt + config.tokenLifetimeSeconds * 1000,
-        refreshUntil: issuedAt + config.refreshWindowSeconds * 1000,
+        ...sessionTimes(issuedAt, config),
       });
       return {
         data: token,

@@ -4,7 +4,7 @@ import {
   RefreshTokenAnswerSchema,
   RefreshTokenBodySchema,
 } from '../api/contract.js';
-import { bearerToken, hashToken, newSessionToken } from '../auth/tokens.js';
+import { bearerToken, hashToken, refreshedSessionToken, sessionTimes } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
 
 const refreshSchema = {
@@ -24,14 +24,14 @@ export function registerRefreshRoute(app: App, { store, config, now }: Services)
       if (!oldToken || typeof deviceCode !== 'string') return reply.code(404).send(SESSION_OVER);
 
       const rotatedAt = now();
-      const newToken = newSessionToken();
+      const newToken = refreshedSessionToken(config.secret, oldToken);
       const rotated = await store.sessions.rotate({
         oldTokenHash: hashToken(oldToken),
         deviceCode,
         newTokenHash: hashToken(newToken),
         now: rotatedAt,
-        expiresAt: rotatedAt + config.tokenLifetimeSeconds * 1000,
-        refreshUntil: rotatedAt + config.refreshWindowSeconds * 1000,
+        ...sessionTimes(rotatedAt, config),
+        graceUntil: rotatedAt + config.refreshGraceSeconds * 1000,
       });
       if (!rotated) return reply.code(404).send(SESSION_OVER);
       return { data: newToken };

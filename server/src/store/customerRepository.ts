@@ -53,6 +53,16 @@ export class CustomerRepository {
     return row && toCustomer(row);
   }
 
+  /** The customers stored under any of these phone numbers, in the order of the numbers given. */
+  async findByAnyMsisdn(msisdns: readonly string[]): Promise<Customer[]> {
+    if (msisdns.length === 0) return [];
+    const rows = await this.db.all<CustomerRow>(
+      `SELECT * FROM customers WHERE msisdn IN (${msisdns.map(() => '?').join(', ')})`,
+      msisdns,
+    );
+    return rows.map(toCustomer).sort((a, b) => msisdns.indexOf(a.msisdn) - msisdns.indexOf(b.msisdn));
+  }
+
   /** Deletes the account; its sessions go with it (ON DELETE CASCADE). */
   async delete(id: number): Promise<boolean> {
     return (await this.db.run('DELETE FROM customers WHERE id = ?', [id])).changes > 0;

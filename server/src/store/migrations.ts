@@ -1,4 +1,5 @@
 import type { Dialect, SqlDatabase } from './database.js';
+import { normalisePhone } from '../auth/phone.js';
 
 /** Column types that differ between the two databases; everything else is shared SQL. */
 interface ColumnTypes {
@@ -17,6 +18,25 @@ interface Migration {
   version: number;
   name: string;
   statements: (types: ColumnTypes) => string[];
+  /** Changes to stored rows that SQL alone cannot express, run after the statements in the same transaction. */
+  rewrite?: (tx: SqlDatabase) => Promise<void>;
+}
+
+/**
+ * Vietnamese phone numbers in their one stored form. A number stored under two spellings
+ * ("0900000001" and "+84900000001") is two accounts already: the one in the stored form, or
+ * else the oldest, takes it, and the others keep their spelling untouched (sign-in still finds
+ * them by their password), so no account is lost or merged.
+ */
+async function storePhonesInOneForm(tx: SqlDatabase): Promise<void> {
+  const rows = await tx.all<{ id: number; msisdn: string }>('SELECT id, msisdn FROM customers ORDER BY id');
+  const taken = new Set(rows.map((row) => row.msisdn));
+  for (const row of rows) {
+    const normalised = normalisePhone(row.msisdn);
+    if (normalised === undefined || normalised === row.msisdn || taken.has(normalised)) continue;
+    await tx.run('UPDATE customers SET msisdn = ? WHERE id = ?', [normalised, row.id]);
+    taken.add(normalised);
+  }
 }
 
 /** Numbered, append-only: a released migration is never edited, a change is a new one. */
@@ -82,6 +102,17 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    version: 2,
+    name: 'refresh grace for replaced tokens; one form of Vietnamese phone numbers',
+    statements: () => [
+      // The token a refresh replaced, still refreshable (to the same new token) until replaced_until.
+      `ALTER TABLE sessions ADD COLUMN replaced_token_hash TEXT`,
+      `ALTER TABLE sessions ADD COLUMN replaced_until BIGINT`,
+      `CREATE INDEX sessions_replaced_token ON sessions (replaced_token_hash)`,
+    ],
+    rewrite: storePhonesInOneForm,
+  },
+  {
     version: 4,
     name: 'notification picture digests',
     statements: () => [
@@ -111,6 +142,7 @@ export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
       ]);
       if (done) return false;
       for (const statement of migration.statements(columnTypes[db.dialect])) await tx.exec(statement);
+      await migration.rewrite?.(tx);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         migration.version,
         migration.name,

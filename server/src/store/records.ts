@@ -61,10 +61,13 @@ export interface NewSession {
 export interface SessionRotation {
   oldTokenHash: string;
   deviceCode: string;
+  /** The same for every refresh of one old token, so a repeated refresh can be recognised and answered alike. */
   newTokenHash: string;
   now: number;
   expiresAt: number;
   refreshUntil: number;
+  /** Until when the old token may still be refreshed again, to the same new token. */
+  graceUntil: number;
 }
 
 export interface NewNotification {

@@ -30,14 +30,18 @@ export class SessionRepository {
 
   /**
    * Replaces the token of a session whose refresh window is open and whose device code matches,
-   * in one statement, so the old token stops working exactly when the new one starts.
+   * in one statement, so the old token stops working exactly when the new one starts. The old
+   * token is kept (as its hash) for a grace period: requests sent at once each refresh it, and
+   * each gets the same new token, as long as the session still holds that one.
    */
   async rotate(rotation: SessionRotation): Promise<boolean> {
-    const result = await this.db.run(
-      `UPDATE sessions SET token_hash = ?, created_at = ?, expires_at = ?, refresh_until = ?
+    const rotated = await this.db.run(
+      `UPDATE sessions SET token_hash = ?, replaced_token_hash = token_hash, replaced_until = ?,
+         created_at = ?, expires_at = ?, refresh_until = ?
        WHERE token_hash = ? AND device_code = ? AND refresh_until > ?`,
       [
         rotation.newTokenHash,
+        rotation.graceUntil,
         rotation.now,
         rotation.expiresAt,
         rotation.refreshUntil,
@@ -46,7 +50,13 @@ export class SessionRepository {
         rotation.now,
       ],
     );
-    return result.changes > 0;
+    if (rotated.changes > 0) return true;
+    const repeated = await this.db.get<{ id: number }>(
+      `SELECT id FROM sessions
+       WHERE replaced_token_hash = ? AND token_hash = ? AND device_code = ? AND replaced_until > ?`,
+      [rotation.oldTokenHash, rotation.newTokenHash, rotation.deviceCode, rotation.now],
+    );
+    return repeated !== undefined;
   }
 
   async deleteStale(now: number): Promise<number> {

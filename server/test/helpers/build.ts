@@ -49,6 +49,7 @@ export function testConfig(
     secret: crypto.randomBytes(32).toString('base64url'),
     tokenLifetimeSeconds: 3600,
     refreshWindowSeconds: 7 * 24 * 3600,
+    refreshGraceSeconds: 30,
     rateLimits: {
       windowSeconds: 60,
       signIn: 1000,
