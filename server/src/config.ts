@@ -34,6 +34,8 @@ export interface Config {
   /** How long a replaced token may be refreshed again, to the same new token (requests sent at once each refresh). */
   refreshGraceSeconds: number;
   rateLimits: RateLimits;
+  /** Checks of one code by one client within this long of the previous one count as one (0: count every check). */
+  repeatCheckWindowSeconds: number;
   bodyLimitBytes: number;
   /** Folder of the built web app served at "/", or null to serve none. */
   webRoot: string | null;
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
       notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE', 300, 1, 1_000_000),
       accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION', 5, 1, 1_000_000),
     },
+    repeatCheckWindowSeconds: integer(env, 'REPEAT_CHECK_WINDOW_SECONDS', 5 * 60, 0, 24 * 3600),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     webRoot: webRoot(env),
     logLevel: logLevel(env),

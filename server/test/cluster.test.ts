@@ -25,7 +25,7 @@ import { serveRateCounters, sharedRateLimitStore } from '../src/cluster/sharedRa
 import { hashScratchCode } from '../src/codes/codes.js';
 import { limitedQrChecks } from '../src/codes/qrChecks.js';
 import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
-import type { RateLimits } from '../src/config.js';
+import type { Config, RateLimits } from '../src/config.js';
 import { RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
@@ -749,13 +749,20 @@ function increment(store: CountingStore, key: string, windowMs: number): Promise
 const REMEMBERED_PER_SCOPE = 50_000;
 
 /** Two workers' services over one primary, as the primary sets them up, with the given limits. */
-async function twoWorkerServices(t: TestContext, limits: Partial<RateLimits>) {
+async function twoWorkerServices(
+  t: TestContext,
+  limits: Partial<RateLimits>,
+  overrides: Partial<Config> = {},
+) {
   const { db, file } = await primaryDatabase(t);
   const clock = new TestClock(NOW);
   const counters = new RateCounters(clock.now);
   const primaryCodes = new CodeRepository(db);
   const base = testConfig(makeTempDir(t), { kind: 'sqlite', file });
-  const config = testConfig(base.dataDir, base.database, { rateLimits: { ...base.rateLimits, ...limits } });
+  const config = testConfig(base.dataDir, base.database, {
+    ...overrides,
+    rateLimits: { ...base.rateLimits, ...limits },
+  });
   const apps = await Promise.all(
     [connectWorker(db), connectWorker(db)].map(async (worker) => {
       serveRateCounters(worker.primary, counters);
@@ -876,9 +883,47 @@ describe('rate counters', () => {
     await assert.rejects(increment(store, 'k', 1000), /Channel closed/);
   });
 
+  test("one client's repeats of a code count once though its requests reach both workers", async (t) => {
+    const { db, config, apps } = await twoWorkerServices(t, {});
+    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
+    const [code] = await issueCodes(storeOver(db), {
+      productId,
+      count: 1,
+      siteUrl: SITE_URL,
+      secret: config.secret,
+      now: NOW,
+    });
+    assert.ok(code);
+    const check = (app: (typeof apps)[number], address: string, url: string, body: object) =>
+      app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: JSON.stringify(body),
+      });
+    const sends = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => [
+        check(apps[i % 2]!, '203.0.113.5', paths.verifyUrl, { url: code.qrUrl }),
+        check(apps[(i + 1) % 2]!, '203.0.113.5', paths.verifyCode, { code: code.scratchCode }),
+      ]).flat(),
+    );
+    assert.ok(sends.every((answer) => answer.statusCode === 200));
+    await check(apps[1]!, '198.51.100.6', paths.verifyUrl, { url: code.qrUrl });
+    const counts = await db.get<{ qr: number; scratch: number }>(
+      'SELECT qr_check_count AS qr, scratch_check_count AS scratch FROM codes',
+    );
+    assert.deepEqual({ qr: Number(counts?.qr), scratch: Number(counts?.scratch) }, { qr: 2, scratch: 1 });
+  });
+
   test("verify-code requests spread over two workers' services are refused once the client passes the limit", async (t) => {
     const limit = 3;
-    const { db, clock, config, apps } = await twoWorkerServices(t, { verifyCode: limit });
+    // Every answered check counts here, a client's repeats too: the limit is what is tested.
+    const { db, clock, config, apps } = await twoWorkerServices(
+      t,
+      { verifyCode: limit },
+      { repeatCheckWindowSeconds: 0 },
+    );
     const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
     const [code] = await issueCodes(storeOver(db), {
       productId,

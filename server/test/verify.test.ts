@@ -30,7 +30,8 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     assert.equal(first.headers['content-type'], JSON_UTF8);
     assert.deepEqual(first.json(), { data: true });
 
-    harness.clock.advance(60_000);
+    // Later than the same client's repeat window, so the second check counts too.
+    harness.clock.advance(harness.config.repeatCheckWindowSeconds * 1000 + 60_000);
     assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: code.qrUrl })).json(), {
       data: true,
     });
@@ -95,7 +96,14 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     assert.ok(!String(address).includes(code.scratchCode));
     assert.ok(!String(address).includes(code.serial));
 
-    const again = await postJson(harness.app, paths.verifyCode, { code: code.scratchCode.toLowerCase() });
+    // From another client: one client's repeat would not count again.
+    const again = await harness.app.inject({
+      method: 'POST',
+      url: paths.verifyCode,
+      remoteAddress: '198.51.100.20',
+      headers: { 'content-type': JSON_UTF8 },
+      payload: JSON.stringify({ code: code.scratchCode.toLowerCase() }),
+    });
     assert.equal(again.json().data, address, 'the same code typed in lower case finds the same page');
 
     const page = await harness.app.inject({ method: 'GET', url: new URL(String(address)).pathname });
@@ -127,7 +135,8 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
   });
 
   test('checks arriving together are each answered for their own code and all counted', async (t) => {
-    const harness = await build(t, kind);
+    // Every check counts here, a client's repeats too: the batch's counting is what is tested.
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: 0 } });
     const { codes } = await productWithCodes(harness, 3);
     const [twice, once, revoked] = codes as [(typeof codes)[0], (typeof codes)[0], (typeof codes)[0]];
     await harness.store.codes.revoke(revoked.serial, harness.clock.now());

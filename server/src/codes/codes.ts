@@ -41,6 +41,14 @@ export function hashScratchCode(code: string, secret: string): string {
   return crypto.createHmac('sha256', secret).update(code, 'utf8').digest('hex');
 }
 
+/** The client of a check as the database keeps it: a keyed hash, never the address itself. */
+export function hashCheckClient(address: string, secret: string): string {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`check client\u0000${address}`, 'utf8')
+    .digest('base64url');
+}
+
 /** Serials and scratch page ids share one shape; anything else is not worth a lookup. */
 export function isCodeId(text: string): boolean {
   return codeIdPattern.test(text);

@@ -52,9 +52,18 @@ function insertCodesSql(rows: number): string {
   return `INSERT INTO codes (product_id, serial, qr_url, scratch_hash, scratch_page_id, issued_at) VALUES ${values}`;
 }
 
+/** Who made a check, so that one customer holding a code in view is not counted as many checks. */
+export interface CheckOrigin {
+  /** Keyed hash of the client's address: repeats are recognised without keeping the address. */
+  clientHash: string;
+  /** A check within this long of the same client's previous check of the code counts no further. */
+  repeatWindowMs: number;
+}
+
 interface Check {
   key: string;
   now: number;
+  origin?: CheckOrigin;
 }
 
 type Groups = Map<string, { count: number; first: number }>;
@@ -131,26 +140,72 @@ function countChecksStatement(
   };
 }
 
+// Repeat marks older than every window are of no further use; they are cleared this often.
+const PRUNE_INTERVAL_MS = 60_000;
+
+interface CountedCode {
+  id: number;
+  key: string;
+  scratch_page_id?: string;
+}
+
+interface RepeatMark {
+  codeId: number;
+  clientHash: string;
+  at: number;
+  windowMs: number;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** The marks of one flush, one per code and client, in one order (see sortedKeys). */
+function repeatMarks(checks: readonly Check[], idByKey: ReadonlyMap<string, number>): RepeatMark[] {
+  const marks = new Map<string, RepeatMark>();
+  for (const { key, now, origin } of checks) {
+    const codeId = idByKey.get(key);
+    if (codeId === undefined || !origin || origin.repeatWindowMs <= 0) continue;
+    const name = `${codeId}\u0000${origin.clientHash}`;
+    const mark = marks.get(name);
+    if (mark) {
+      mark.at = Math.max(mark.at, now);
+      mark.windowMs = Math.max(mark.windowMs, origin.repeatWindowMs);
+    } else
+      marks.set(name, { codeId, clientHash: origin.clientHash, at: now, windowMs: origin.repeatWindowMs });
+  }
+  return [...marks.values()].sort((a, b) =>
+    a.codeId !== b.codeId ? a.codeId - b.codeId : a.clientHash < b.clientHash ? -1 : 1,
+  );
+}
+
+function hasRepeatWindow(checks: readonly Check[]): boolean {
+  return checks.some((check) => check.origin !== undefined && check.origin.repeatWindowMs > 0);
+}
+
 export class CodeRepository {
-  private readonly qrChecks = new Batcher<Check, boolean>(
-    (checks) => {
-      checkBatchSizes.observe({ check: 'qr' }, checks.length);
-      return this.countQrChecks(checks);
-    },
-    COUNT_LIMITS,
-  );
-  private readonly scratchChecks = new Batcher<Check, string | undefined>(
-    (checks) => {
-      checkBatchSizes.observe({ check: 'scratch' }, checks.length);
-      return this.countScratchChecks(checks);
-    },
-    COUNT_LIMITS,
-  );
+  private lastPrunedAt = 0;
+  private readonly qrChecks = new Batcher<Check, boolean>((checks) => {
+    checkBatchSizes.observe({ check: 'qr' }, checks.length);
+    return this.countQrChecks(checks);
+  }, COUNT_LIMITS);
+  private readonly scratchChecks = new Batcher<Check, string | undefined>((checks) => {
+    checkBatchSizes.observe({ check: 'scratch' }, checks.length);
+    return this.countScratchChecks(checks);
+  }, COUNT_LIMITS);
 
   constructor(private readonly db: SqlDatabase) {}
 
-  /** Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind. */
-  async insertBatch(productId: number, codes: readonly NewCode[], now: number): Promise<void> {
+  /**
+   * Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind.
+   * `beforeCommit` runs once every row is in, inside the transaction: if it fails, nothing is stored.
+   */
+  async insertBatch(
+    productId: number,
+    codes: readonly NewCode[],
+    now: number,
+    beforeCommit?: () => Promise<void>,
+  ): Promise<void> {
     await this.db.transaction(async (tx) => {
       for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {
         const chunk = codes.slice(start, start + INSERT_CHUNK_ROWS);
@@ -164,6 +219,7 @@ export class CodeRepository {
         ]);
         await tx.run(insertCodesSql(chunk.length), params);
       }
+      await beforeCommit?.();
     });
   }
 
@@ -171,16 +227,20 @@ export class CodeRepository {
    * Counts a QR check; false when the address was never issued or is revoked. Checks arriving
    * together are counted in one statement, and each is answered once that statement is stored.
    */
-  recordQrCheck(qrUrl: string, now: number): Promise<boolean> {
-    return this.qrChecks.add({ key: qrUrl, now });
+  recordQrCheck(qrUrl: string, now: number, origin?: CheckOrigin): Promise<boolean> {
+    return this.qrChecks.add({ key: qrUrl, now, origin });
   }
 
   /** Counts a scratch-code check and gives the id of its page, or undefined for an unknown or revoked code. */
-  recordScratchCheck(scratchHash: string, now: number): Promise<string | undefined> {
-    return this.scratchChecks.add({ key: scratchHash, now });
+  recordScratchCheck(scratchHash: string, now: number, origin?: CheckOrigin): Promise<string | undefined> {
+    return this.scratchChecks.add({ key: scratchHash, now, origin });
   }
 
   private async countQrChecks(checks: readonly Check[]): Promise<boolean[]> {
+    if (hasRepeatWindow(checks)) {
+      const found = await this.countWithoutRepeats(checks, 'qr', 'qr_url');
+      return checks.map((check) => found.has(check.key));
+    }
     const { sql, params, name } = countChecksStatement(
       this.db.dialect,
       'qr',
@@ -194,6 +254,10 @@ export class CodeRepository {
   }
 
   private async countScratchChecks(checks: readonly Check[]): Promise<(string | undefined)[]> {
+    if (hasRepeatWindow(checks)) {
+      const found = await this.countWithoutRepeats(checks, 'scratch', 'scratch_hash');
+      return checks.map((check) => found.get(check.key)?.scratch_page_id);
+    }
     const { sql, params, name } = countChecksStatement(
       this.db.dialect,
       'scratch',
@@ -204,6 +268,119 @@ export class CodeRepository {
     const rows = await this.db.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
     const pages = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
     return checks.map((check) => pages.get(check.key));
+  }
+
+  /**
+   * Counts checks where a client's repeat of a code within its window counts no further: finds the
+   * codes, marks (code, client) with the time of the check, and counts only the checks that found
+   * no mark within the window. The mark and the count are one transaction, and the mark is taken by
+   * an upsert that answers whether it began a new window, so two flushes at once count a repeat once.
+   */
+  private async countWithoutRepeats(
+    checks: readonly Check[],
+    counter: Counter,
+    keyColumn: CountKey,
+  ): Promise<Map<string, CountedCode>> {
+    return this.db.transaction(async (tx) => {
+      const keys = [...new Set(checks.map((check) => check.key))].sort();
+      const page = counter === 'scratch' ? ', scratch_page_id' : '';
+      const found =
+        tx.dialect === 'postgres'
+          ? await tx.all<CountedCode>(
+              `SELECT id, ${keyColumn} AS key${page} FROM codes
+                WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) AND revoked_at IS NULL`,
+              [keys],
+              { name: `find_${counter}_codes` },
+            )
+          : await tx.all<CountedCode>(
+              `SELECT id, ${keyColumn} AS key${page} FROM codes
+                WHERE ${keyColumn} IN (${placeholders(keys.length)}) AND revoked_at IS NULL`,
+              keys,
+            );
+      const codes = new Map(found.map((row) => [row.key, { ...row, id: Number(row.id) }]));
+      const idByKey = new Map([...codes].map(([key, row]) => [key, row.id]));
+      const newWindows = await this.markRepeats(tx, counter, repeatMarks(checks, idByKey));
+
+      const counted: Check[] = [];
+      const seen = new Set<string>();
+      for (const check of checks) {
+        const codeId = idByKey.get(check.key);
+        if (codeId === undefined) continue;
+        if (!check.origin || check.origin.repeatWindowMs <= 0) counted.push(check);
+        else {
+          const name = `${codeId}\u0000${check.origin.clientHash}`;
+          if (newWindows.has(name) && !seen.has(name)) {
+            seen.add(name);
+            counted.push(check);
+          }
+        }
+      }
+      if (counted.length > 0) {
+        const { sql, params, name } = countChecksStatement(
+          tx.dialect,
+          counter,
+          keyColumn,
+          groupChecks(counted),
+          keyColumn,
+        );
+        await tx.all(sql, params, { name });
+      }
+      await this.pruneRepeatMarks(tx, checks);
+      return codes;
+    });
+  }
+
+  /** Sets each mark's time; answers the marks that began a new window (no earlier check within it). */
+  private async markRepeats(
+    tx: SqlDatabase,
+    counter: Counter,
+    marks: readonly RepeatMark[],
+  ): Promise<Set<string>> {
+    const began = new Set<string>();
+    // One statement per window length (in practice one): the window is part of the upsert's rule.
+    const byWindow = new Map<number, RepeatMark[]>();
+    for (const mark of marks) byWindow.set(mark.windowMs, [...(byWindow.get(mark.windowMs) ?? []), mark]);
+    for (const [windowMs, group] of byWindow) {
+      const latest = tx.dialect === 'postgres' ? 'GREATEST' : 'MAX';
+      const conflict = `ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
+          counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
+          last_at = ${latest}(recent_checks.last_at, excluded.last_at)
+        RETURNING code_id, client_hash, counted`;
+      const rows =
+        tx.dialect === 'postgres'
+          ? await tx.all<{ code_id: number; client_hash: string; counted: number }>(
+              `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+                SELECT ?, v.id, v.client, v.at, 1
+                FROM unnest(CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(id, client, at)
+                ${conflict}`,
+              [
+                counter,
+                group.map((mark) => mark.codeId),
+                group.map((mark) => mark.clientHash),
+                group.map((mark) => mark.at),
+                windowMs,
+              ],
+              { name: 'mark_repeat_checks' },
+            )
+          : await tx.all<{ code_id: number; client_hash: string; counted: number }>(
+              `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+                VALUES ${group.map(() => '(?, ?, ?, ?, 1)').join(', ')}
+                ${conflict}`,
+              [...group.flatMap((mark) => [counter, mark.codeId, mark.clientHash, mark.at]), windowMs],
+            );
+      for (const row of rows)
+        if (Number(row.counted) === 1) began.add(`${Number(row.code_id)}\u0000${row.client_hash}`);
+    }
+    return began;
+  }
+
+  /** Clears marks older than the longest window now and then, so the table holds only recent checks. */
+  private async pruneRepeatMarks(tx: SqlDatabase, checks: readonly Check[]): Promise<void> {
+    const now = Math.max(...checks.map((check) => check.now));
+    if (now - this.lastPrunedAt < PRUNE_INTERVAL_MS) return;
+    this.lastPrunedAt = now;
+    const windowMs = Math.max(...checks.map((check) => check.origin?.repeatWindowMs ?? 0));
+    await tx.run('DELETE FROM recent_checks WHERE last_at < ?', [now - windowMs]);
   }
 
   async qrPage(serial: string): Promise<CodePage | undefined> {

@@ -120,6 +120,22 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE notifications ADD COLUMN picture_digest TEXT`,
     ],
   },
+  {
+    version: 5,
+    name: 'recent checks of a code by a client',
+    statements: () => [
+      // The client is a keyed hash of its address; `counted` tells whether the last upsert began a new window.
+      `CREATE TABLE recent_checks (
+        counter TEXT NOT NULL CHECK (counter IN ('qr', 'scratch')),
+        code_id BIGINT NOT NULL REFERENCES codes(id) ON DELETE CASCADE,
+        client_hash TEXT NOT NULL,
+        last_at BIGINT NOT NULL,
+        counted INTEGER NOT NULL,
+        PRIMARY KEY (counter, code_id, client_hash)
+      )`,
+      `CREATE INDEX recent_checks_last_at ON recent_checks (last_at)`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {

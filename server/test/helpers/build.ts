@@ -59,6 +59,7 @@ export function testConfig(
       notificationImage: 1000,
       accountDeletion: 1000,
     },
+    repeatCheckWindowSeconds: 300,
     bodyLimitBytes: 64 * 1024,
     webRoot: null,
     logLevel: 'silent',

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { LightMyRequestResponse } from 'fastify';
+
+import { build, describeEachDatabase, type Harness } from './helpers/build.js';
+import { productWithCodes } from './helpers/fixtures.js';
+import { paths } from './helpers/requests.js';
+import type { IssuedCode } from '../src/catalog/issueCodes.js';
+import type { CodePage } from '../src/store/records.js';
+
+const WINDOW_SECONDS = 300;
+
+function checkFrom(
+  harness: Harness,
+  address: string,
+  url: string,
+  body: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return harness.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+  });
+}
+
+async function scratchPageOf(harness: Harness, code: IssuedCode): Promise<CodePage | undefined> {
+  const pageId = await harness.database.scalar(
+    `SELECT scratch_page_id FROM codes WHERE serial = '${code.serial}'`,
+  );
+  return harness.store.codes.scratchPage(pageId);
+}
+
+/** The two ways a customer checks a code, each with the page that shows its count. */
+const ways = [
+  {
+    name: 'QR address',
+    check: (harness: Harness, address: string, code: IssuedCode) =>
+      checkFrom(harness, address, paths.verifyUrl, { url: code.qrUrl }),
+    genuine: (answer: LightMyRequestResponse) => answer.json().data === true,
+    pageOf: (harness: Harness, code: IssuedCode) => harness.store.codes.qrPage(code.serial),
+  },
+  {
+    name: 'scratch code',
+    check: (harness: Harness, address: string, code: IssuedCode) =>
+      checkFrom(harness, address, paths.verifyCode, { code: code.scratchCode }),
+    genuine: (answer: LightMyRequestResponse) => /\/c\/[A-Za-z0-9_-]+$/.test(answer.json().data),
+    pageOf: scratchPageOf,
+  },
+] as const;
+
+async function countOf(harness: Harness, code: IssuedCode, way: (typeof ways)[number]): Promise<CodePage> {
+  const page = await way.pageOf(harness, code);
+  assert.ok(page);
+  return page;
+}
+
+describeEachDatabase('repeated checks of one code by one client', (kind) => {
+  for (const way of ways) {
+    test(`${way.name}: held in view for 8 s it counts once, from the first check's time`, async (t) => {
+      const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+      const { codes } = await productWithCodes(harness, 1);
+      const code = codes[0]!;
+      const firstAt = harness.clock.now();
+      for (let second = 0; second < 8; second++) {
+        const answer = await way.check(harness, '203.0.113.7', code);
+        assert.equal(answer.statusCode, 200);
+        assert.ok(way.genuine(answer), `check ${second + 1} is answered genuine`);
+        harness.clock.advance(1000);
+      }
+      const page = await countOf(harness, code, way);
+      assert.equal(page.checkCount, 1);
+      assert.equal(page.firstCheckedAt, firstAt);
+    });
+
+    test(`${way.name}: another client, or the same one after the window, counts again`, async (t) => {
+      const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+      const { codes } = await productWithCodes(harness, 2);
+      const [code, other] = codes as [IssuedCode, IssuedCode];
+
+      await way.check(harness, '203.0.113.7', code);
+      await way.check(harness, '198.51.100.4', code);
+      await way.check(harness, '203.0.113.7', other);
+      harness.clock.advance(WINDOW_SECONDS * 1000 - 1);
+      await way.check(harness, '203.0.113.7', code);
+      assert.equal(
+        (await countOf(harness, code, way)).checkCount,
+        2,
+        'two clients; the repeat within the window',
+      );
+
+      // The window runs from the client's last check, so a code held in view stays one check.
+      harness.clock.advance(WINDOW_SECONDS * 1000 + 1);
+      await way.check(harness, '203.0.113.7', code);
+      assert.equal((await countOf(harness, code, way)).checkCount, 3);
+      assert.equal((await countOf(harness, other, way)).checkCount, 1);
+    });
+
+    test(`${way.name}: checks sent at once by one client count once`, async (t) => {
+      const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+      const { codes } = await productWithCodes(harness, 1);
+      const code = codes[0]!;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => way.check(harness, '203.0.113.7', code)),
+      );
+      assert.ok(answers.every((answer) => answer.statusCode === 200 && way.genuine(answer)));
+      assert.equal((await countOf(harness, code, way)).checkCount, 1);
+    });
+  }
+
+  test('with the window set to 0 every check counts', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: 0 } });
+    const { codes } = await productWithCodes(harness, 1);
+    const code = codes[0]!;
+    for (let i = 0; i < 3; i++) await ways[0].check(harness, '203.0.113.7', code);
+    assert.equal((await countOf(harness, code, ways[0])).checkCount, 3);
+  });
+
+  test('the client is kept as a keyed hash, never as its address', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+    const { codes } = await productWithCodes(harness, 1);
+    await ways[0].check(harness, '203.0.113.77', codes[0]!);
+    assert.equal(await harness.database.scalar('SELECT COUNT(*) FROM recent_checks'), '1');
+    assert.ok(!(await harness.database.storedText()).includes('203.0.113.77'));
+  });
+
+  test('revoked and unknown codes leave no mark', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+    const { codes } = await productWithCodes(harness, 1);
+    const code = codes[0]!;
+    await harness.store.codes.revoke(code.serial, harness.clock.now());
+    assert.equal((await ways[0].check(harness, '203.0.113.7', code)).json().data, false);
+    const unknown = await checkFrom(harness, '203.0.113.7', paths.verifyUrl, { url: `${code.qrUrl}x` });
+    assert.equal(unknown.json().data, false);
+    assert.equal(await harness.database.scalar('SELECT COUNT(*) FROM recent_checks'), '0');
+  });
+});
