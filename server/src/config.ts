@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { lanAddress, listensEverywhere } from './lanAddress.js';
 import { serverPackageDir } from './paths.js';
 import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
 import type { DatabaseSettings } from './store/index.js';
@@ -208,7 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(serverPackageDir, text(env, 'DATA_DIR') ?? 'data');
-  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  // Listening on every interface is for phones on the same network: addresses are made for them.
+  const publicHost = listensEverywhere(host) ? (lanAddress() ?? '127.0.0.1') : host;
   const tokenLifetimeSeconds = integer(env, 'TOKEN_LIFETIME_SECONDS', 24 * 3600, 60, 365 * 24 * 3600);
   const refreshWindowSeconds = integer(env, 'REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 60, 3650 * 24 * 3600);
   return {

@@ -4,6 +4,7 @@ import { buildServer } from './app.js';
 import { runPrimary } from './cluster/primary.js';
 import { runWorker } from './cluster/worker.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { lanAddress, listensEverywhere } from './lanAddress.js';
 import type { DemoSeedReport } from './seed/demo.js';
 import { printDemoSummary } from './seed/summary.js';
 import { closeOnSignals } from './shutdown.js';
@@ -26,6 +27,13 @@ function announceDemo(report: DemoSeedReport): void {
 
 function announceListening(config: Config, address: string): void {
   console.log(`Service listening on ${address} (public site ${config.siteUrl})`);
+  const lan = listensEverywhere(config.host) ? lanAddress() : undefined;
+  if (lan) {
+    const phoneOrigin = `http://${lan}:${new URL(address).port}`;
+    console.log(
+      `A phone on the same network reaches it at ${phoneOrigin}: build or start the app with APP_API_BASE_URL=${phoneOrigin}`,
+    );
+  }
   console.log(
     config.webRoot
       ? `Web app served from ${config.webRoot}`

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config.js';
+import { lanAddress } from '../src/lanAddress.js';
 import { serverPackageDir } from '../src/paths.js';
 import { makeTempDir } from './helpers/build.js';
 
@@ -55,7 +56,8 @@ describe('settings', () => {
     assert.equal(fs.existsSync(path.join(dataDir, 'secret')), false, 'a given secret is not written');
     assert.equal(
       loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', SECRET: secret }).siteUrl,
-      'http://127.0.0.1:8080',
+      `http://${lanAddress() ?? '127.0.0.1'}:8080`,
+      'listening on every interface, addresses are made with the local network address',
     );
   });
 
