@@ -131,7 +131,13 @@ const PG_SCHEMA = 'bench_codes';
 async function postgresDatabase(baseUrl: string): Promise<CodeDatabase> {
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${PG_SCHEMA}`);
-  const settings: DatabaseSettings = { kind: 'postgres', url: url.href, poolSize: 10 };
+  const settings: DatabaseSettings = {
+    kind: 'postgres',
+    url: url.href,
+    poolSize: 10,
+    connectTimeoutSeconds: 10,
+    statementTimeoutSeconds: 300,
+  };
   const location = `${url.host}${url.pathname}/${PG_SCHEMA}`;
   const manifestFile = path.join(benchOutDir, 'codes-postgres.json');
   const admin = new pg.Client({ connectionString: baseUrl });

@@ -67,6 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       headers.apply(reply);
       return answerPageError(error, request, reply);
     },
+    ...serverTimeouts(config.httpTimeouts),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => store.close());
   registerSecurityHeaders(app, headers);

@@ -21,6 +21,18 @@ export interface RateLimits {
   accountDeletion: number;
 }
 
+/** Limits on how long a client may hold a connection; each in seconds. */
+export interface HttpTimeouts {
+  /** Receiving a whole request, headers and body. */
+  requestSeconds: number;
+  /** Receiving a request's headers: a client sending them a line at a time is cut off after this. */
+  headersSeconds: number;
+  /** An idle connection kept open for a next request. */
+  keepAliveSeconds: number;
+  /** A connection on which nothing at all moves. */
+  idleSeconds: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -47,6 +59,9 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Processes answering requests; with more than one, a primary process supervises them. */
   workers: number;
+  /** How long the database may take at start to answer and take a first write before the start stops. */
+  databaseStartTimeoutSeconds: number;
+  httpTimeouts: HttpTimeouts;
   /** Whether the demo data set is loaded into an empty database at start. */
   demoData: boolean;
   /** The bearer token that /metrics asks for; null: /metrics is not served. */
@@ -114,7 +129,13 @@ function database(env: Env, dataDir: string): DatabaseSettings {
   const url = text(env, 'DATABASE_URL');
   if (url === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'brelvant.sqlite') };
   if (!/^postgres(ql)?:\/\//.test(url)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
-  return { kind: 'postgres', url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200) };
+  return {
+    kind: 'postgres',
+    url,
+    poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    connectTimeoutSeconds: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
+    statementTimeoutSeconds: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30, 1, 24 * 3600),
+  };
 }
 
 function webRoot(env: Env): string | null {
@@ -195,6 +216,21 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+function httpTimeouts(env: Env): HttpTimeouts {
+  const timeouts = {
+    // Long enough for the largest body allowed over a slow mobile connection.
+    requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    headersSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
+    // Longer than the idle timeouts of common load balancers (60 s), so they never reuse a connection being closed.
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
+    idleSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 90, 1, 3600),
+  };
+  if (timeouts.headersSeconds > timeouts.requestSeconds) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return timeouts;
+}
+
 const MAX_WORKERS = 64;
 // Past a few workers the primary, which runs every SQLite statement and counts the rate limits,
 // becomes the limit; more processes would only cost memory.
@@ -243,6 +279,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: trustProxy(env),
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    databaseStartTimeoutSeconds: integer(env, 'DATABASE_START_TIMEOUT_SECONDS', 30, 1, 3600),
+    httpTimeouts: httpTimeouts(env),
     demoData: demoData(env, dataDir),
     metricsToken: metricsToken(env),
   };

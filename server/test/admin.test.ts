@@ -5,38 +5,11 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
-import { runAdmin } from '../src/cli/admin.js';
 import { serverPackageDir } from '../src/paths.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { admin } from './helpers/admin.js';
+import { build, describeEachDatabase, makeTempDir } from './helpers/build.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
-
-interface AdminRun {
-  status: number;
-  out: string;
-  err: string;
-}
-
-function adminEnv(harness: Harness): Record<string, string> {
-  return {
-    DATA_DIR: harness.dataDir,
-    SECRET: harness.config.secret,
-    SITE_URL: harness.config.siteUrl,
-    ...harness.database.env,
-  };
-}
-
-async function admin(harness: Harness, argv: string[], stdin = ''): Promise<AdminRun> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    env: adminEnv(harness),
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readStdin: async () => stdin,
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
 
 function pictureFile(t: TestContext): { file: string; bytes: Buffer } {
   const bytes = demoPicture(8, [0, 0, 0], [255, 255, 255]);

@@ -1,3 +1,6 @@
+import path from 'node:path';
+
+import { draftCodeSheet, prepareSheetFolder, type CodeSheet, type CodeSheetDraft } from './codeSheet.js';
 import { hashScratchCode, newScratchCode, newScratchPageId, newSerial, qrUrl } from '../codes/codes.js';
 import type { Store } from '../store/index.js';
 import type { NewCode } from '../store/records.js';
@@ -19,7 +22,10 @@ export interface IssueRequest {
   now: number;
 }
 
-export async function issueCodes(store: Store, request: IssueRequest): Promise<IssuedCode[]> {
+async function newCodes(
+  store: Store,
+  request: IssueRequest,
+): Promise<{ issued: IssuedCode[]; rows: NewCode[] }> {
   if (!Number.isInteger(request.count) || request.count < 1 || request.count > MAX_CODES_PER_BATCH) {
     throw new Error(`The number of codes must be a whole number from 1 to ${MAX_CODES_PER_BATCH}`);
   }
@@ -44,6 +50,65 @@ export async function issueCodes(store: Store, request: IssueRequest): Promise<I
       scratchPageId: newScratchPageId(),
     });
   }
+  return { issued, rows };
+}
+
+/** Issues codes whose sheet the caller keeps: the scratch codes are in the answer only. */
+export async function issueCodes(store: Store, request: IssueRequest): Promise<IssuedCode[]> {
+  const { issued, rows } = await newCodes(store, request);
   await store.codes.insertBatch(request.productId, rows, request.now);
   return issued;
+}
+
+export interface IssuedSheet {
+  codes: IssuedCode[];
+  sheet: CodeSheet;
+}
+
+/**
+ * Issues codes together with their printing sheet in `folder`, which must be new or empty. The
+ * sheet is written and synced first and put under its name inside the transaction that stores
+ * the codes, so a failure anywhere leaves either both or, as far as can be told, neither.
+ */
+export async function issueCodesWithSheet(
+  store: Store,
+  request: IssueRequest,
+  folder: string,
+): Promise<IssuedSheet> {
+  const { issued, rows } = await newCodes(store, request);
+  prepareSheetFolder(folder);
+  const draft = await draftCodeSheet(folder, issued);
+  try {
+    await store.codes.insertBatch(request.productId, rows, request.now, () => draft.publish());
+  } catch (error) {
+    await settleFailedIssue(store, draft, issued[0]!, error);
+  }
+  return { codes: issued, sheet: draft.sheet };
+}
+
+/**
+ * The transaction failed, possibly at its commit, when the codes may be stored all the same
+ * (the connection broke after the server committed). The sheet is removed only when the codes
+ * are known not to be stored; otherwise it stays, and only an error that says so goes up.
+ */
+async function settleFailedIssue(
+  store: Store,
+  draft: CodeSheetDraft,
+  first: IssuedCode,
+  failure: unknown,
+): Promise<void> {
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  let stored: boolean;
+  try {
+    stored = await store.codes.exists(first.serial);
+  } catch (error) {
+    throw new Error(
+      `Storing the codes failed (${reason}) and whether they were stored cannot be told ` +
+        `(${(error as Error).message}). The sheet is kept in ${path.dirname(draft.sheet.csvFile)}; before ` +
+        `printing it, open ${first.qrUrl}: only if that page shows the product were the codes issued.`,
+    );
+  }
+  if (stored) return;
+  await draft.discard();
+  throw new Error(`The codes were not stored (${reason}); their sheet was removed. Nothing was issued.`);
 }

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.js';
 import { commands } from './commands.js';
 import { USAGE, UsageError } from './usage.js';
-import { openStore } from '../store/index.js';
+import { openServiceStore } from '../startChecks.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -40,7 +40,7 @@ export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise
   let store;
   try {
     const config = loadConfig(io.env);
-    store = await openStore(config.database, Date.now());
+    store = await openServiceStore(config, Date.now());
     await command(args, { store, config, now: Date.now(), readStdin: io.readStdin, print: io.out });
     return 0;
   } catch (error) {

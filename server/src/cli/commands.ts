@@ -74,14 +74,11 @@ async function issue(args: string[], { store, config, now, print }: CommandConte
   const productId = wholeNumber(required(values.product, 'product'), 'product', Number.MAX_SAFE_INTEGER);
   const count = wholeNumber(required(values.count, 'count'), 'count', MAX_CODES_PER_BATCH);
   const folder = path.resolve(required(values.out, 'out'));
-  const codes = await issueCodes(store, {
-    productId,
-    count,
-    siteUrl: config.siteUrl,
-    secret: config.secret,
-    now,
-  });
-  const sheet = await writeCodeSheet(folder, codes);
+  const { codes, sheet } = await issueCodesWithSheet(
+    store,
+    { productId, count, siteUrl: config.siteUrl, secret: config.secret, now },
+    folder,
+  );
   print(`Issued ${codes.length} codes for product ${productId}`);
   print(`Codes: ${sheet.csvFile}`);
   print(`QR pictures: ${sheet.pictureFiles.length} PNG files in ${folder}`);

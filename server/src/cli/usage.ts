@@ -7,6 +7,7 @@ Commands:
       Lists the products with their ids.
   issue-codes --product ID --count N --out FOLDER
       Issues N codes for a product; writes FOLDER/codes.csv (QR address, scratch code) and one QR PNG per code.
+      FOLDER must be new or empty; the codes are stored only once their sheet is written.
   revoke QR_ADDRESS_OR_SERIAL
       Revokes one code: its QR address and scratch code stop being confirmed.
   add-notification --type 1|2 --title TEXT (--body HTML | --body-file FILE) [--picture FILE]

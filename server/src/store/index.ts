@@ -3,13 +3,13 @@ import { CustomerRepository } from './customerRepository.js';
 import type { SqlDatabase } from './database.js';
 import { migrate } from './migrations.js';
 import { NotificationRepository } from './notificationRepository.js';
-import { openPostgres } from './postgres.js';
+import { openPostgres, type PostgresSettings } from './postgres.js';
 import { ProductRepository } from './productRepository.js';
+import { ServiceFactsRepository } from './serviceFactsRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
 
-export type DatabaseSettings =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | PostgresSettings;
 
 export interface Store {
   readonly dialect: SqlDatabase['dialect'];

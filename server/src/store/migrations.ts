@@ -113,6 +113,17 @@ export const migrations: readonly Migration[] = [
     rewrite: storePhonesInOneForm,
   },
   {
+    version: 3,
+    name: 'facts about the service itself',
+    statements: () => [
+      // One value per name: the check value of the secret, the time of the last start.
+      `CREATE TABLE service_facts (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      )`,
+    ],
+  },
+  {
     version: 4,
     name: 'notification picture digests',
     statements: () => [
@@ -151,8 +162,12 @@ export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue;
     const ran = await db.transaction(async (tx) => {
-      // Several instances may start at once on one PostgreSQL: the first one migrates, the others wait.
-      if (tx.dialect === 'postgres') await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
+      // Several instances may start at once on one PostgreSQL: the first one migrates, the others wait,
+      // as long as it takes: a schema change on a big table may run past the statement timeout.
+      if (tx.dialect === 'postgres') {
+        await tx.exec('SET LOCAL statement_timeout = 0');
+        await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
+      }
       const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [
         migration.version,
       ]);

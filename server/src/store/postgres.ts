@@ -59,6 +59,8 @@ class PostgresDatabase implements SqlDatabase {
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
     if (!this.pool) return work(this);
     const client = await this.pool.connect();
+    // A connection that cannot even roll back is not handed to the next caller.
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       try {
@@ -66,11 +68,14 @@ class PostgresDatabase implements SqlDatabase {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK');
+        // The failure that broke the transaction is the one to report, not a failed rollback after it.
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
         throw error;
       }
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -79,8 +84,37 @@ class PostgresDatabase implements SqlDatabase {
   }
 }
 
-export function openPostgres(connectionString: string, poolSize: number): SqlDatabase {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+export interface PostgresSettings {
+  kind: 'postgres';
+  url: string;
+  poolSize: number;
+  /** How long opening a connection may take: a server that takes connections but never answers fails here. */
+  connectTimeoutSeconds: number;
+  /** The server ends a statement that runs longer. */
+  statementTimeoutSeconds: number;
+}
+
+/** The connection address without its password, for messages. */
+export function describePostgres(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${decodeURIComponent(parsed.username)}@` : '';
+    return `PostgreSQL ${user}${parsed.host}${parsed.pathname === '/' ? '' : parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL (an address that cannot be read)';
+  }
+}
+
+export function openPostgres(settings: PostgresSettings): SqlDatabase {
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: settings.poolSize,
+    types,
+    connectionTimeoutMillis: settings.connectTimeoutSeconds * 1000,
+    statement_timeout: settings.statementTimeoutSeconds * 1000,
+    // A server that goes away without closing the connection is noticed instead of waited on.
+    keepAlive: true,
+  });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
   return new PostgresDatabase(pool, pool);

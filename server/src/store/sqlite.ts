@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SqlDatabase, SqlValue } from './database.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictExistingFiles } from '../privateFiles.js';
 import {
   withBuffers,
   type SqliteAnswer,
@@ -146,7 +147,16 @@ class SqliteDatabase implements SqlDatabase {
   }
 }
 
+/** The database file and the two SQLite keeps beside it while it is open. */
+export function sqliteFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
 export function openSqlite(file: string): SqlDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // SQLite gives its -wal and -shm files the mode of the database file, so that file is made
+  // owner-only before SQLite first opens it, and files left by an earlier start are narrowed.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  restrictExistingFiles(sqliteFiles(file));
   return new SqliteDatabase(new SqliteThread(file));
 }

@@ -76,7 +76,13 @@ async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    settings: { kind: 'postgres', url: url.href, poolSize: 4 },
+    settings: {
+      kind: 'postgres',
+      url: url.href,
+      poolSize: 4,
+      connectTimeoutSeconds: 10,
+      statementTimeoutSeconds: 30,
+    },
     env: { DATABASE_URL: url.href },
     async storedText() {
       const tables = await admin.query<{ table_name: string }>(

@@ -31,6 +31,8 @@ export interface StartOptions {
   /** Where the child's standard output and error go (appended), so they can be read after a crash too. */
   logFile: string;
   startTimeoutMs?: number;
+  /** Runs the service as this user and group (the test must run as root to give one). */
+  user?: { uid: number; gid: number };
 }
 
 /** What a child needs to run at all; the service's own settings are left out on purpose. */
@@ -110,6 +112,7 @@ export async function startServiceProcess(options: StartOptions): Promise<Servic
       stdio: ['ignore', log, log],
       // A group of its own, so a crash can take the service's worker processes down with it.
       detached: true,
+      ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
     });
   } finally {
     fs.closeSync(log);

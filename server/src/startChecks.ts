@@ -1,0 +1,84 @@
+import type { Config } from './config.js';
+import { preparePrivateFolder } from './privateFiles.js';
+import { SecretMismatchError, verifySecret } from './secret.js';
+import type { SqlDatabase } from './store/database.js';
+import { openDatabase, storeOver, type DatabaseSettings, type Store } from './store/index.js';
+import { migrate } from './store/migrations.js';
+import { describePostgres } from './store/postgres.js';
+
+/** The database cannot serve: the message names it (never with its password) and says why. */
+export class DatabaseStartError extends Error {
+  override name = 'DatabaseStartError';
+}
+
+function describeDatabase(settings: DatabaseSettings): string {
+  return settings.kind === 'sqlite' ? `The SQLite database ${settings.file}` : describePostgres(settings.url);
+}
+
+function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+class TimedOut extends Error {}
+
+async function within<T>(seconds: number, work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut()), seconds * 1000);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens the configured database for the service or the admin commands and proves it usable: it
+ * answers and takes a write within the start timeout, its schema is brought up to date, and the
+ * secret is the one its scratch codes were issued with. Anything else stops the start loudly,
+ * instead of a service that starts and then fails every request.
+ */
+export async function openServiceDatabase(config: Config, now: number): Promise<SqlDatabase> {
+  preparePrivateFolder(config.dataDir);
+  const where = describeDatabase(config.database);
+  const seconds = config.databaseStartTimeoutSeconds;
+  let db: SqlDatabase | undefined;
+  const step = async <T>(failure: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await within(seconds, work);
+    } catch (error) {
+      if (error instanceof SecretMismatchError) throw error;
+      const why =
+        error instanceof TimedOut
+          ? `no answer within ${seconds} s (DATABASE_START_TIMEOUT_SECONDS)`
+          : reason(error);
+      throw new DatabaseStartError(`${where} ${failure}: ${why}`);
+    }
+  };
+  try {
+    const opened = await step('cannot be opened', async () => {
+      db = openDatabase(config.database);
+      await storeOver(db).facts.ping();
+      return db;
+    });
+    const facts = storeOver(opened).facts;
+    // A schema change may take long on a big database: the timeout is for a database that does not answer.
+    await migrate(opened, now).catch((error: unknown) => {
+      throw new DatabaseStartError(`${where} cannot be brought up to date: ${reason(error)}`);
+    });
+    await step('cannot be written', () => facts.put('last_opened_at', String(now)));
+    await step('cannot be read', () => verifySecret(facts, config.secret, config.dataDir));
+    return opened;
+  } catch (error) {
+    // Not awaited: a database that does not answer would hold the report of why back as well.
+    void db?.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function openServiceStore(config: Config, now: number): Promise<Store> {
+  return storeOver(await openServiceDatabase(config, now));
+}
