@@ -9,7 +9,7 @@ import { apiPlugin } from './api/plugin.js';
 import { limitedQrChecks, type QrChecks } from './codes/qrChecks.js';
 import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
-import { answerPageError } from './errors.js';
+import { answerPageError, answerUndecodableAddress } from './errors.js';
 import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
@@ -62,10 +62,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A number where a text belongs is a mistake in the request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
-    // An address that cannot be decoded reaches no route: it is refused as a page, without echoing it.
     frameworkErrors: (error, request, reply) => {
       headers.apply(reply);
-      return answerPageError(error, request, reply);
+      return answerUndecodableAddress(error, request, reply);
     },
     ...serverTimeouts(config.httpTimeouts),
   }).withTypeProvider<TypeBoxTypeProvider>();

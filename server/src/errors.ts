@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { API_PREFIX } from './api/contract.js';
 import { messagePage } from './site/pages.js';
 import { sendPage } from './site/send.js';
 
@@ -8,6 +9,8 @@ const FIXED_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_BAD_URL: 'The address is not validly percent-encoded',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address is too long',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send the body as JSON (application/json)',
 };
 
@@ -47,4 +50,15 @@ export function answerPageError(error: FastifyError, request: FastifyRequest, re
   const text =
     status === 429 ? 'Bạn đã thử quá nhiều lần. Vui lòng đợi một lát rồi thử lại.' : 'Yêu cầu không hợp lệ.';
   return sendPage(reply, messagePage('Không thực hiện được', text), status);
+}
+
+/**
+ * An address that cannot be decoded reaches no route, so no plugin's handler answers it; only
+ * its prefix tells whether it was meant for the API. The answer never repeats the address.
+ */
+export function answerUndecodableAddress(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url;
+  const forApi =
+    path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
+  return forApi ? answerApiError(error, request, reply) : answerPageError(error, request, reply);
 }

@@ -37,6 +37,10 @@ describe('addresses', () => {
       assert.match(answer.body, /Yêu cầu không hợp lệ/, url);
       assert.ok(!answer.body.includes('%ZZ') && !answer.body.includes('script'), `${url}: echoed`);
     }
+    const api = await app.inject({ method: 'GET', url: `${paths.detail}%ZZ` });
+    assert.equal(api.statusCode, 400);
+    assert.equal(api.headers['content-type'], JSON_UTF8);
+    assert.deepEqual(api.json(), { errorCode: 400, message: 'The address is not validly percent-encoded' });
   });
 
   test('a code page address of any length or shape is the unknown-code page, never the web app', async (t) => {
