@@ -20,14 +20,19 @@ module.exports = defineConfig([
   {
     files: ['**/*.{ts,tsx}'],
     settings: {
-      'import/resolver': { typescript: { project: ['app/tsconfig.json', 'server/tsconfig.json'] } },
+      'import/resolver': {
+        typescript: { project: ['app/tsconfig.json', 'app/tsconfig.test.json', 'server/tsconfig.json'] },
+      },
     },
     rules: {
       'import/order': [
         'error',
         {
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
-          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@test/**', group: 'internal' },
+          ],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },
         },

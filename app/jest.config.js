@@ -4,7 +4,7 @@ const webTest = '\\.web\\.test\\.[jt]sx?$';
 
 /** What both projects share: aliases, setup, SVG transform and the packages Babel compiles. */
 const shared = {
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // SVG files are bundled as their text (metro.config.js); the same in tests.
   transform: { '\\.svg$': '<rootDir>/scripts/svgTextJestTransform.js' },

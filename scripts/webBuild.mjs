@@ -18,16 +18,20 @@ const sources = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'public/index.html',
+  'scripts/finishWebBuild.mjs',
 ];
 
 function newestModification(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
+  // Only the files count: a folder's own time changes when a test beside a screen is added
+  // or removed. A source added or changed brings its own time (a removed one, its importer's).
+  let newest = 0;
   for (const entry of readdirSync(path)) {
     // Tests do not change the bundle.
-    if (/\.test\.tsx?$/.test(entry)) continue;
+    if (/\.test\.[jt]sx?$/.test(entry)) continue;
     newest = Math.max(newest, newestModification(join(path, entry)));
   }
   return newest;
@@ -46,6 +50,8 @@ function appConfigHash() {
 export function webBuildIsStale() {
   const index = join(webBuildDir, 'index.html');
   if (!existsSync(index) || !existsSync(join(webBuildDir, 'zxing_reader.wasm'))) return true;
+  // A build from before the compressed copies were made beside its files.
+  if (!existsSync(`${index}.br`)) return true;
   if (!existsSync(builtConfigFile) || readFileSync(builtConfigFile, 'utf8') !== appConfigHash()) return true;
   const built = statSync(index).mtimeMs;
   return sources.some((source) => newestModification(join(appDir, source)) > built);

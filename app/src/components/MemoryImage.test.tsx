@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { flushAsync } from '@/testing/renderScreen';
+import { flushAsync } from '@test/support/renderScreen';
 
 import { FitWithin, MemoryImage, scaledDown } from './MemoryImage';
 

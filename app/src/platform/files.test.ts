@@ -1,3 +1,5 @@
+import { temporaryFileBytes } from '@test/support/temporaryFiles';
+
 import { files } from './files';
 
 describe('temporary files on the phone', () => {
@@ -11,9 +13,9 @@ describe('temporary files on the phone', () => {
   it('writes bytes that read back the same, and a second write replaces them', async () => {
     const path = (await files.temporaryDirectory()) + '/logo_user_1.png';
     await files.writeBytes(path, new Uint8Array([0, 255, 128, 7]));
-    expect(Array.from(await files.readBytes(path))).toEqual([0, 255, 128, 7]);
+    expect(Array.from(temporaryFileBytes(path))).toEqual([0, 255, 128, 7]);
     await files.writeBytes(path, new Uint8Array([9]));
-    expect(Array.from(await files.readBytes(path))).toEqual([9]);
+    expect(Array.from(temporaryFileBytes(path))).toEqual([9]);
   });
 
   it('fails to write into a directory that does not exist', async () => {

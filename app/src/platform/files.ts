@@ -9,7 +9,6 @@ import type { TemporaryFiles } from './filesType';
  */
 interface PhoneFile {
   write(content: Uint8Array): void;
-  bytesSync(): Uint8Array;
 }
 interface PhoneDirectory {
   readonly uri: string;
@@ -33,8 +32,5 @@ export const files = {
   },
   async writeBytes(path, bytes) {
     fileAt(path).write(bytes);
-  },
-  async readBytes(path) {
-    return fileAt(path).bytesSync();
   },
 } satisfies TemporaryFiles;

@@ -1,3 +1,5 @@
+import { toByteArray } from 'base64-js';
+
 import { files } from './files.web';
 
 /** A browser storage with a size limit over all its values, throwing like a full one does. */
@@ -36,6 +38,12 @@ afterAll(() => {
   delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
 });
 
+/** The bytes stored under `path`, read from the storage itself; null when there is no file. */
+function storedBytes(path: string): number[] | null {
+  const stored = storage.getItem('file:' + path);
+  return stored === null ? null : Array.from(toByteArray(stored.slice(stored.indexOf(',') + 1)));
+}
+
 const dataUrlLength = (bytes: number) =>
   'data:application/octet-stream;base64,'.length + Math.ceil(bytes / 3) * 4;
 
@@ -44,13 +52,13 @@ describe('temporary files in the browser', () => {
     const path = (await files.temporaryDirectory()) + '/logo_user_5.png';
     await files.writeBytes(path, new Uint8Array([137, 80, 78, 71]));
     expect(storage.getItem('file:' + path)).toBe('data:application/octet-stream;base64,iVBORw==');
-    expect(Array.from(await files.readBytes(path))).toEqual([137, 80, 78, 71]);
+    expect(storedBytes(path)).toEqual([137, 80, 78, 71]);
   });
 
   it('a second write replaces the content', async () => {
     await files.writeBytes('/tmp/a.png', new Uint8Array([1, 2, 3]));
     await files.writeBytes('/tmp/a.png', new Uint8Array([4]));
-    expect(Array.from(await files.readBytes('/tmp/a.png'))).toEqual([4]);
+    expect(storedBytes('/tmp/a.png')).toEqual([4]);
   });
 
   it('when full, older temporary files make room; nothing else in the storage is touched', async () => {
@@ -61,8 +69,8 @@ describe('temporary files in the browser', () => {
     await files.writeBytes('/tmp/logo_user_1.png', new Uint8Array(size));
     await files.writeBytes('/tmp/logo_user_2.png', new Uint8Array(size));
     await files.writeBytes('/tmp/logo_user_3.png', new Uint8Array(size).fill(3));
-    expect(Array.from(await files.readBytes('/tmp/logo_user_3.png'))).toEqual(new Array(size).fill(3));
-    await expect(files.readBytes('/tmp/logo_user_1.png')).rejects.toThrow('No file at /tmp/logo_user_1.png');
+    expect(storedBytes('/tmp/logo_user_3.png')).toEqual(new Array(size).fill(3));
+    expect(storedBytes('/tmp/logo_user_1.png')).toBeNull();
     expect(storage.getItem('other-data')).toBe('x'.repeat(40));
   });
 
@@ -70,6 +78,6 @@ describe('temporary files in the browser', () => {
     await expect(files.writeBytes('/tmp/big.png', new Uint8Array(1000))).rejects.toThrow(
       'QuotaExceededError',
     );
-    await expect(files.readBytes('/tmp/big.png')).rejects.toThrow('No file at /tmp/big.png');
+    expect(storedBytes('/tmp/big.png')).toBeNull();
   });
 });

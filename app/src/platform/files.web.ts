@@ -1,4 +1,4 @@
-import { fromByteArray, toByteArray } from 'base64-js';
+import { fromByteArray } from 'base64-js';
 
 import type { TemporaryFiles } from './filesType';
 
@@ -41,10 +41,5 @@ export const files = {
       for (const other of temporaryFileKeys(store)) if (other !== key) store.removeItem(other);
       store.setItem(key, value);
     }
-  },
-  async readBytes(path) {
-    const stored = storage().getItem(keyPrefix + path);
-    if (stored === null || !stored.startsWith(dataUrlPrefix)) throw new Error(`No file at ${path}`);
-    return toByteArray(stored.slice(dataUrlPrefix.length));
   },
 } satisfies TemporaryFiles;

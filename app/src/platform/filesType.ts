@@ -4,6 +4,4 @@ export interface TemporaryFiles {
   temporaryDirectory(): Promise<string>;
   /** Creates the file or replaces its content; resolves once the bytes are written. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** The file's bytes; fails when there is no such file. */
-  readBytes(path: string): Promise<Uint8Array>;
 }

@@ -5,9 +5,9 @@ import { Platform } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
-import { dialogTitles } from '@/testing/newsFixtures';
-import { renderScreen } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
+import { dialogTitles } from '@test/support/newsFixtures';
+import { renderScreen } from '@test/support/renderScreen';
+import { resetApp } from '@test/support/resetApp';
 
 import { ConnectionFailedError, sendHttpRequest } from './http';
 

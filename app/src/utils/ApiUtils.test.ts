@@ -3,7 +3,7 @@ import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { ConnectionFailedError } from '@/platform/http';
 import { getPreferences } from '@/platform/preferences';
-import { json, startLocalServer, withLocalBackend } from '@/testing/localServer';
+import { json, startLocalServer, withLocalBackend } from '@test/support/localServer';
 
 import { ApiUtils } from './ApiUtils';
 import { bodyText } from './bodyText';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ScanHistory } from '@/models/ScanHistory';
 import { getPreferences, resetPreferencesForTests } from '@/platform/preferences';
-import { resetApp } from '@/testing/resetApp';
+import { resetApp } from '@test/support/resetApp';
 
 import { DateConvert, formatLocalTime, scanTimePattern } from './DateConvert';
 import { FunctionUtils, ScanHistoryKeys } from './FunctionUtils';

@@ -1,6 +1,6 @@
 import type { HttpAnswer } from '@/platform/http';
 
-import { bodyText, charsetOf, decodeUtf8ForTests, readJsonObject } from './bodyText';
+import { bodyText, charsetOf, readJsonObject } from './bodyText';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const answer = (contentType: string | undefined, body: Uint8Array): HttpAnswer => ({
@@ -8,6 +8,18 @@ const answer = (contentType: string | undefined, body: Uint8Array): HttpAnswer =
   headers: contentType === undefined ? {} : { 'content-type': contentType },
   body,
 });
+
+/** The UTF-8 text of `body` as an engine without TextDecoder reads it (the app's own decoder). */
+function textWithoutTextDecoder(body: Uint8Array): string {
+  const platformDecoder = globalThis.TextDecoder;
+  // @ts-expect-error: the engine this stands for has none
+  delete globalThis.TextDecoder;
+  try {
+    return bodyText(answer('application/json; charset=utf-8', body));
+  } finally {
+    globalThis.TextDecoder = platformDecoder;
+  }
+}
 
 describe('reading an answer body as text', () => {
   const vietnamese = '{"title":"Thông báo mới"}';
@@ -49,12 +61,12 @@ describe('reading an answer body as text', () => {
     const body = Uint8Array.from(bytes);
     expect(() => bodyText(answer('application/json; charset=utf-8', body))).toThrow('Malformed UTF-8');
     expect(() => bodyText(answer('application/json', body))).toThrow('Malformed UTF-8');
-    expect(() => decodeUtf8ForTests(body)).toThrow('Malformed UTF-8');
+    expect(() => textWithoutTextDecoder(body)).toThrow('Malformed UTF-8');
   });
 
   it('decodes the whole range in the fallback decoder like the platform one', () => {
     const text = 'Kiểm tra hàng thật 😀 \u0000 ~';
-    expect(decodeUtf8ForTests(utf8(text))).toBe(text);
+    expect(textWithoutTextDecoder(utf8(text))).toBe(text);
   });
 
   it('fails on bytes above 127 in ASCII', () => {

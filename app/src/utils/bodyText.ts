@@ -115,8 +115,6 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-export const decodeUtf8ForTests = decodeUtf8Strict;
-
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':

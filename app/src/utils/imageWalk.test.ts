@@ -1,7 +1,7 @@
 import type { NotificationItem } from '@/models/NotificationItem';
 import { detachedContext, type ScreenContext } from '@/navigation/ScreenContext';
-import { json } from '@/testing/localServer';
-import { dialogTitles, imagePath, withLocalBackend } from '@/testing/newsFixtures';
+import { json } from '@test/support/localServer';
+import { dialogTitles, imagePath, withLocalBackend } from '@test/support/newsFixtures';
 
 import { walkPictures } from './imageWalk';
 

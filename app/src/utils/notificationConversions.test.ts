@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import { MemoryImage } from '@/components/MemoryImage';
 import { getPreferences } from '@/platform/preferences';
-import { resetApp } from '@/testing/resetApp';
+import { resetApp } from '@test/support/resetApp';
 
 import { CommonUtils } from './CommonUtils';
 import defaultAvatar from '../../assets/images/default_image_1.png';

@@ -3,8 +3,8 @@ import { Pressable, Text } from 'react-native';
 
 import { rootNavigation } from '@/navigation/rootNavigation';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
+import { flushAsync, renderScreen } from '@test/support/renderScreen';
+import { resetApp } from '@test/support/resetApp';
 
 import { alertMessages } from './alertMessages';
 import { pushFakeGoodsAlert } from './FakeGoodsAlertPage';

@@ -3,9 +3,9 @@ import { Image } from 'react-native';
 
 import * as rootNavigation from '@/navigation/rootNavigation';
 import { getPreferences } from '@/platform/preferences';
-import { startLocalServer, json, type Reply } from '@/testing/localServer';
-import { dialogTitles, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { startLocalServer, json, type Reply } from '@test/support/localServer';
+import { dialogTitles, withLocalBackend } from '@test/support/newsFixtures';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { HomeAppBar } from './HomeAppBar';
 import defaultAvatar from '../../../assets/images/default_image_1.png';

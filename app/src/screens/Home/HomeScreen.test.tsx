@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
-import { json } from '@/testing/localServer';
+import { json } from '@test/support/localServer';
 import {
   detailPath,
   dialogTitles,
@@ -10,8 +10,8 @@ import {
   imageRequests,
   serveNews,
   withLocalBackend,
-} from '@/testing/newsFixtures';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
+} from '@test/support/newsFixtures';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { HomeScreen } from './HomeScreen';
 

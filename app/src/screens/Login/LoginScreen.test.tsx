@@ -2,10 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
 import { getCredentials } from '@/platform/credentials';
-import { json } from '@/testing/localServer';
-import { flushAsync, waitForRealIO } from '@/testing/renderScreen';
+import {
+  hostIsOnTop,
+  renderPushedPage,
+  setWindowWidth,
+  withLocalBackend,
+} from '@test/support/accountTesting';
+import { json } from '@test/support/localServer';
+import { flushAsync, waitForRealIO } from '@test/support/renderScreen';
 
-import { hostIsOnTop, renderPushedPage, setWindowWidth, withLocalBackend } from './accountTesting';
 import { LoginScreen } from './LoginScreen';
 
 const loginPath = '/api/customer-active/customer-user/login';

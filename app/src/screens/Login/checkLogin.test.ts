@@ -4,11 +4,12 @@ import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { getPreferences } from '@/platform/preferences';
-import { json, startLocalServer, type Reply } from '@/testing/localServer';
-import { secureStoreValues } from '@/testing/resetApp';
+import { withLocalBackend } from '@test/support/accountTesting';
+import { json, startLocalServer, type Reply } from '@test/support/localServer';
+import { secureStoreValues } from '@test/support/resetApp';
+import { temporaryFileBytes } from '@test/support/temporaryFiles';
 
 import { AccountKeys, noAvatarPath } from './accountKeys';
-import { withLocalBackend } from './accountTesting';
 import { checkLogin, makeDeviceCode } from './checkLogin';
 
 const loginPath = '/api/customer-active/customer-user/login';
@@ -167,7 +168,7 @@ describe('a successful sign-in', () => {
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(before);
     expect(Number(match![1])).toBeLessThanOrEqual(after);
-    expect(Array.from(await files.readBytes(path))).toEqual(Array.from(picture));
+    expect(Array.from(temporaryFileBytes(path))).toEqual(Array.from(picture));
   });
 
   it('still writes the store and raises the channel when the page is gone, but shows nothing', async () => {

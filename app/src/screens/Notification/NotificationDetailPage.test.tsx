@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, ScrollView, View } from 'react-native';
 
-import { json, type Reply } from '@/testing/localServer';
-import { detailPath, dialogTitles, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { json, type Reply } from '@test/support/localServer';
+import { detailPath, dialogTitles, withLocalBackend } from '@test/support/newsFixtures';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { anchorIdsOf } from './HtmlBody';
 import { NotificationDetailPage } from './NotificationDetailPage';

@@ -1,9 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getPreferences } from '@/platform/preferences';
-import { json } from '@/testing/localServer';
-import { detailPath, dialogTitles, imageRequests, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { json } from '@test/support/localServer';
+import {
+  detailPath,
+  dialogTitles,
+  imageRequests,
+  serveNews,
+  withLocalBackend,
+} from '@test/support/newsFixtures';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { NotificationScreen } from './NotificationScreen';
 

@@ -3,10 +3,16 @@ import type { ReactElement } from 'react';
 import { Image } from 'react-native';
 
 import { UuDai } from '@/screens/UuDai/UuDai';
-import { json } from '@/testing/localServer';
-import { dialogTitles, imageRequests, imagePath, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
-import { openDialogCount } from '@/testing/resetApp';
+import { json } from '@test/support/localServer';
+import {
+  dialogTitles,
+  imageRequests,
+  imagePath,
+  serveNews,
+  withLocalBackend,
+} from '@test/support/newsFixtures';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
+import { openDialogCount } from '@test/support/resetApp';
 
 import { feedView, type NewsFeedState } from './newsFeed';
 import { NotificationScreen } from './NotificationScreen';

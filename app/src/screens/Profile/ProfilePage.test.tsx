@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { VariableListener } from '@/listener/VariableListener';
 import { getCredentials } from '@/platform/credentials';
 import { getPreferences } from '@/platform/preferences';
-import { hostIsOnTop, renderPushedPage } from '@/screens/Login/accountTesting';
-import { flushAsync } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
+import { hostIsOnTop, renderPushedPage } from '@test/support/accountTesting';
+import { flushAsync } from '@test/support/renderScreen';
+import { resetApp } from '@test/support/resetApp';
 
 import { ProfilePage } from './ProfilePage';
 import defaultAvatar from '../../../assets/images/default_image_1.png';

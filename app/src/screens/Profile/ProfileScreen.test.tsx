@@ -5,9 +5,9 @@ import { VariableListener } from '@/listener/VariableListener';
 import { getCredentials } from '@/platform/credentials';
 import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
-import { setWindowWidth, withLocalBackend } from '@/screens/Login/accountTesting';
-import { json } from '@/testing/localServer';
-import { flushAsync, renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { setWindowWidth, withLocalBackend } from '@test/support/accountTesting';
+import { json } from '@test/support/localServer';
+import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { ProfileScreen } from './ProfileScreen';
 

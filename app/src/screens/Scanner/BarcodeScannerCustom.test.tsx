@@ -11,15 +11,15 @@ import { readQrFromImage } from '@/platform/qrFromImage';
 import type { DetectionReport, ScannerController } from '@/platform/scannerController';
 import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
+import { ScanHistoryKeys } from '@/utils/FunctionUtils';
 import {
   json,
   startLocalServer,
   withLocalBackend,
   type LocalServer,
   type Reply,
-} from '@/testing/localServer';
-import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
-import { ScanHistoryKeys } from '@/utils/FunctionUtils';
+} from '@test/support/localServer';
+import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { BarcodeScannerCustom } from './BarcodeScannerCustom';
 import { cameraRefusedText } from './CameraRefusedView';

@@ -11,9 +11,9 @@ import {
   renderPushedPage,
   setWindowWidth,
   withLocalBackend,
-} from '@/screens/Login/accountTesting';
-import { json } from '@/testing/localServer';
-import { flushAsync, waitForRealIO } from '@/testing/renderScreen';
+} from '@test/support/accountTesting';
+import { json } from '@test/support/localServer';
+import { flushAsync, waitForRealIO } from '@test/support/renderScreen';
 
 import { SignUpScreen } from './SignUpScreen';
 

@@ -3,8 +3,8 @@ import { BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
 
 import MyApp from '@/App';
 import { getCredentials } from '@/platform/credentials';
-import { dialogTitles } from '@/testing/newsFixtures';
-import { resetApp } from '@/testing/resetApp';
+import { dialogTitles } from '@test/support/newsFixtures';
+import { resetApp } from '@test/support/resetApp';
 
 import { ShellState } from './shellState';
 

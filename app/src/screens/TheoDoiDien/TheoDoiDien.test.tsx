@@ -6,9 +6,9 @@ import { ScanHistory } from '@/models/ScanHistory';
 import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
 import { FunctionUtils, ScanHistoryKeys } from '@/utils/FunctionUtils';
+import { flushAsync, renderScreen } from '@test/support/renderScreen';
+import { resetApp } from '@test/support/resetApp';
 
 import { historyGreen, historyRed, TheoDoiDien } from './TheoDoiDien';
 

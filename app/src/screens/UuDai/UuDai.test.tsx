@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getPreferences } from '@/platform/preferences';
-import { json } from '@/testing/localServer';
-import { detailPath, imageRequests, serveNews, withLocalBackend } from '@/testing/newsFixtures';
-import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { json } from '@test/support/localServer';
+import { detailPath, imageRequests, serveNews, withLocalBackend } from '@test/support/newsFixtures';
+import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { UuDai } from './UuDai';
 

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/reliability/rejectionWatchEnvironment.js */
+/** @jest-environment ./test/reliability/rejectionWatchEnvironment.js */
 import { act, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import type { ReactElement } from 'react';
@@ -12,8 +12,8 @@ import { NotificationDetailPage } from '@/screens/Notification/NotificationDetai
 import { NotificationScreen } from '@/screens/Notification/NotificationScreen';
 import { idViewNotificationKey } from '@/screens/Notification/seenNotification';
 import { UuDai } from '@/screens/UuDai/UuDai';
-import { json, type LocalServer } from '@/testing/localServer';
-import { renderScreen, waitForRealIO } from '@/testing/renderScreen';
+import { json, type LocalServer } from '@test/support/localServer';
+import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { jsonOtherThan, type AnswerShape } from './answers';
 import {

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/reliability/rejectionWatchEnvironment.js */
+/** @jest-environment ./test/reliability/rejectionWatchEnvironment.js */
 import * as fc from 'fast-check';
 
 import { VariableListener } from '@/listener/VariableListener';

@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import { Dimensions, Pressable, Text } from 'react-native';
 
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { flushAsync, renderScreen } from '@/testing/renderScreen';
+import { flushAsync, renderScreen } from '@test/support/renderScreen';
 
-export { withLocalBackend } from '@/testing/localServer';
+export { withLocalBackend } from '@test/support/localServer';
 
 const hostText = 'Trang gốc';
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { Reply } from '@/testing/localServer';
+import type { Reply } from '@test/support/localServer';
 
 import { acceptedAnswer, generatedAnswer, type AnswerShape, type GeneratedAnswer } from './answers';
 

@@ -3,9 +3,9 @@ import * as fc from 'fast-check';
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { MessageDialog } from '@/components/dialogs/MessageDialog';
 import { getCredentials } from '@/platform/credentials';
-import { startLocalServer, type LocalServer } from '@/testing/localServer';
-import { waitForRealIO } from '@/testing/renderScreen';
-import { resetApp } from '@/testing/resetApp';
+import { startLocalServer, type LocalServer } from '@test/support/localServer';
+import { waitForRealIO } from '@test/support/renderScreen';
+import { resetApp } from '@test/support/resetApp';
 
 import type { AnswerShape, GeneratedAnswer } from './answers';
 import {

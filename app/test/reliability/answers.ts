@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { Reply } from '@/testing/localServer';
+import type { Reply } from '@test/support/localServer';
 
 /**
  * One generated answer and what the app must make of it. `accepted` answers carry the
