@@ -19,22 +19,52 @@ export const WEB_APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Serves the built web app at "/"; its client-side routes fall back to index.html. */
+/** Copies the build made beside its text files; the plain file is used when none fits. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/**
+ * Export names that carry their content's hash (`index-<hash>.js`, `icon.<hash>@2x.png`): a new
+ * build gives changed contents a new name, so a browser may keep these for good.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Kept, but checked against its ETag before each use: index.html names the current scripts. */
+export const REVALIDATE_CACHE = 'no-cache';
+
+/**
+ * Serves the built web app at "/": each text file as its Brotli or gzip copy when the browser
+ * takes one, hashed files cached for good and the rest revalidated.
+ */
 export async function registerWebApp(app: App, webRoot: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    preCompressed: true,
+    // Set below per file; send's own would be max-age=0 for all.
+    cacheControl: false,
     setHeaders(res, filePath) {
-      if (filePath.endsWith('.html'))
+      const servedAs = filePath.replace(COMPRESSED_COPY, '');
+      res.setHeader('cache-control', HASHED_NAME.test(servedAs) ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
+      // The same address answers in several encodings; shared caches must keep them apart.
+      res.setHeader('vary', 'accept-encoding');
+      if (servedAs.endsWith('.html'))
         res.setHeader('content-security-policy', WEB_APP_CONTENT_SECURITY_POLICY);
     },
   });
 }
 
+/**
+ * The web app's own routes are the addresses its screens could take, which never name a file:
+ * a missing `/ten-trang.html` or `/_expo/cu.js` is a missing page or file, not a route.
+ */
 export function wantsSpaFallback(request: FastifyRequest): boolean {
-  return request.method === 'GET' || request.method === 'HEAD';
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  return !lastSegment.includes('.');
 }
 
 export function sendSpaIndex(reply: FastifyReply) {

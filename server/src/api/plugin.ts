@@ -7,6 +7,7 @@ import { registerNotificationRoutes } from '../routes/notifications.js';
 import { registerRefreshRoute } from '../routes/refreshToken.js';
 import { registerVerifyRoutes } from '../routes/verify.js';
 import type { App, Services } from '../services.js';
+import { registerAnswerCompression } from './compression.js';
 
 /** 400, not 404: the app takes a 404 for an expired session and would refresh it. */
 function answerUnknownEndpoint(request: FastifyRequest, reply: FastifyReply) {
@@ -22,6 +23,7 @@ export function apiPlugin(services: Services) {
   return async (api: App): Promise<void> => {
     api.setErrorHandler(answerApiError);
     api.setNotFoundHandler(answerUnknownEndpoint);
+    await registerAnswerCompression(api);
     registerSessionGuard(api, services);
     // The web app's catch-all would otherwise serve its page for unknown API addresses.
     api.all('/', answerUnknownEndpoint);

@@ -72,6 +72,9 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
     {
       schema: imageSchema,
       config: { rateLimit: rateLimitFor(rateLimits.notificationImage, rateLimits.windowSeconds) },
+      // Compressing a picture's answer (hundreds of KB) on every request would hold the service's
+      // thread for tens of milliseconds; the phone fetches it once and then revalidates it.
+      compress: false,
     },
     async (request, reply) => {
       const id = Number(request.params.id);
