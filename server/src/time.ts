@@ -24,3 +24,39 @@ export function formatTime(epochMs: number, timeZone: string): string {
   for (const part of formatterFor(timeZone).formatToParts(new Date(epochMs))) parts[part.type] = part.value;
   return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
+
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+const lastDays = new Map<string, { quarter: number; day: string }>();
+
+// Every time zone's offset is a whole number of quarter hours, so a quarter hour never spans two days.
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+/** The calendar day ("yyyy-MM-dd") of a moment in a time zone; checks come in order, so the last one is kept. */
+export function dayOf(epochMs: number, timeZone: string): string {
+  const quarter = Math.floor(epochMs / QUARTER_HOUR_MS);
+  const last = lastDays.get(timeZone);
+  if (last?.quarter === quarter) return last.day;
+  let formatter = dayFormatters.get(timeZone);
+  if (!formatter) {
+    // en-CA writes dates as yyyy-MM-dd.
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormatters.set(timeZone, formatter);
+  }
+  const day = formatter.format(new Date(epochMs));
+  lastDays.set(timeZone, { quarter, day });
+  return day;
+}
+
+/** The day `days` calendar days after `day` ("yyyy-MM-dd"); negative goes back. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}
+
+/** The time zone of times shown and of the days checks are counted on, unless TIME_ZONE says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Ho_Chi_Minh';

@@ -2,6 +2,7 @@ import { Batcher } from './batcher.js';
 import { checkBatchSizes } from '../metrics.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
+import { dayOf, DEFAULT_TIME_ZONE } from '../time.js';
 
 interface CodePageRow {
   product_id: number;
@@ -140,6 +141,71 @@ function countChecksStatement(
   };
 }
 
+/** Checks of one code on one day for the daily totals; `genuine` when the check confirmed the code. */
+interface DayTotal {
+  key: string;
+  day: string;
+  n: number;
+  genuine: boolean;
+}
+
+function dayTotals(
+  checks: readonly Check[],
+  isGenuine: (key: string) => boolean,
+  timeZone: string,
+): DayTotal[] {
+  const totals = new Map<string, DayTotal>();
+  for (const { key, now } of checks) {
+    const day = dayOf(now, timeZone);
+    const name = `${key}\u0000${day}`;
+    const total = totals.get(name);
+    if (total) total.n++;
+    else totals.set(name, { key, day, n: 1, genuine: isGenuine(key) });
+  }
+  return [...totals.values()];
+}
+
+/**
+ * Adds a flush's checks to the daily totals by product and verdict in one statement: a check that
+ * confirmed its code counts as genuine; one that did not is a revoked code's when the code exists,
+ * else a code never issued (product 0). Rows are taken in one order, as the codes are (see sortedKeys).
+ */
+function dailyTotalsStatement(
+  dialect: Dialect,
+  counter: Counter,
+  keyColumn: CountKey,
+  totals: readonly DayTotal[],
+): CountStatement {
+  const select = (from: string) => `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
+    SELECT v.day, COALESCE(c.product_id, 0),
+      CASE WHEN v.genuine = 1 THEN '${counter}' WHEN c.id IS NULL THEN 'not_issued' ELSE 'revoked' END, SUM(v.n)
+    FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
+    WHERE true
+    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+    ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
+  if (dialect === 'postgres') {
+    return {
+      sql: select(
+        'unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS INT[])) AS v(key, day, n, genuine)',
+      ),
+      params: [
+        totals.map((total) => total.key),
+        totals.map((total) => total.day),
+        totals.map((total) => total.n),
+        totals.map((total) => (total.genuine ? 1 : 0)),
+      ],
+      name: `add_${counter}_daily_totals`,
+    };
+  }
+  const rows = totals.map(() => '(?, ?, ?, ?)').join(', ');
+  return {
+    sql: select(
+      `(SELECT column1 AS key, column2 AS day, column3 AS n, column4 AS genuine FROM (VALUES ${rows})) AS v`,
+    ),
+    params: totals.flatMap((total) => [total.key, total.day, total.n, total.genuine ? 1 : 0]),
+  };
+}
+
 // Repeat marks older than every window are of no further use; they are cleared this often.
 const PRUNE_INTERVAL_MS = 60_000;
 
@@ -194,7 +260,11 @@ export class CodeRepository {
     return this.countScratchChecks(checks);
   }, COUNT_LIMITS);
 
-  constructor(private readonly db: SqlDatabase) {}
+  /** `timeZone` says which calendar day a check counts on in the daily totals. */
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly timeZone: string = DEFAULT_TIME_ZONE,
+  ) {}
 
   /**
    * Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind.
@@ -241,15 +311,24 @@ export class CodeRepository {
       const found = await this.countWithoutRepeats(checks, 'qr', 'qr_url');
       return checks.map((check) => found.has(check.key));
     }
-    const { sql, params, name } = countChecksStatement(
-      this.db.dialect,
-      'qr',
-      'qr_url',
-      groupChecks(checks),
-      'qr_url',
-    );
-    const rows = await this.db.all<{ qr_url: string }>(sql, params, { name });
-    const genuine = new Set(rows.map((row) => row.qr_url));
+    const genuine = await this.db.transaction(async (tx) => {
+      const { sql, params, name } = countChecksStatement(
+        tx.dialect,
+        'qr',
+        'qr_url',
+        groupChecks(checks),
+        'qr_url',
+      );
+      const rows = await tx.all<{ qr_url: string }>(sql, params, { name });
+      const found = new Set(rows.map((row) => row.qr_url));
+      await this.addDailyTotals(
+        tx,
+        'qr',
+        'qr_url',
+        dayTotals(checks, (key) => found.has(key), this.timeZone),
+      );
+      return found;
+    });
     return checks.map((check) => genuine.has(check.key));
   }
 
@@ -258,15 +337,20 @@ export class CodeRepository {
       const found = await this.countWithoutRepeats(checks, 'scratch', 'scratch_hash');
       return checks.map((check) => found.get(check.key)?.scratch_page_id);
     }
-    const { sql, params, name } = countChecksStatement(
-      this.db.dialect,
-      'scratch',
-      'scratch_hash',
-      groupChecks(checks),
-      'scratch_hash, scratch_page_id',
-    );
-    const rows = await this.db.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
-    const pages = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
+    const pages = await this.db.transaction(async (tx) => {
+      const { sql, params, name } = countChecksStatement(
+        tx.dialect,
+        'scratch',
+        'scratch_hash',
+        groupChecks(checks),
+        'scratch_hash, scratch_page_id',
+      );
+      const rows = await tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
+      const found = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
+      const totals = dayTotals(checks, (key) => found.has(key), this.timeZone);
+      await this.addDailyTotals(tx, 'scratch', 'scratch_hash', totals);
+      return found;
+    });
     return checks.map((check) => pages.get(check.key));
   }
 
@@ -325,9 +409,29 @@ export class CodeRepository {
         );
         await tx.all(sql, params, { name });
       }
+      // A repeat that counted no further on its code counts no further in the totals either.
+      const notConfirmed = checks.filter((check) => !idByKey.has(check.key));
+      const totals = [
+        ...dayTotals(counted, () => true, this.timeZone),
+        ...dayTotals(notConfirmed, () => false, this.timeZone),
+      ];
+      await this.addDailyTotals(tx, counter, keyColumn, totals);
       await this.pruneRepeatMarks(tx, checks);
       return codes;
     });
+  }
+
+  private async addDailyTotals(
+    tx: SqlDatabase,
+    counter: Counter,
+    keyColumn: CountKey,
+    totals: readonly DayTotal[],
+  ): Promise<void> {
+    if (totals.length === 0) return;
+    const { sql, params, name } = dailyTotalsStatement(tx.dialect, counter, keyColumn, totals);
+    // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
+    if (tx.dialect === 'postgres') await tx.all(sql, params, { name });
+    else await tx.run(sql, params);
   }
 
   /** Sets each mark's time; answers the marks that began a new window (no earlier check within it). */

@@ -1,3 +1,5 @@
+import { AuditRepository } from './auditRepository.js';
+import { CheckTotalsRepository } from './checkTotalsRepository.js';
 import { CodeRepository } from './codeRepository.js';
 import { CustomerRepository } from './customerRepository.js';
 import type { SqlDatabase } from './database.js';
@@ -8,6 +10,7 @@ import { ProductRepository } from './productRepository.js';
 import { ServiceFactsRepository } from './serviceFactsRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
+import { StaffRepository } from './staffRepository.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | PostgresSettings;
 
@@ -19,6 +22,9 @@ export interface Store {
   readonly sessions: SessionRepository;
   readonly notifications: NotificationRepository;
   readonly facts: ServiceFactsRepository;
+  readonly staff: StaffRepository;
+  readonly audit: AuditRepository;
+  readonly checkTotals: CheckTotalsRepository;
   /** Answers once the database has answered a statement that reads the schema. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -46,16 +52,22 @@ export async function openStore(settings: DatabaseSettings, now: number): Promis
   return storeOver(await openMigratedDatabase(settings, now));
 }
 
-/** The repositories over a database whose schema is already up to date. */
-export function storeOver(db: SqlDatabase): Store {
+/**
+ * The repositories over a database whose schema is already up to date; `timeZone` is the one
+ * whose calendar days the daily check totals follow.
+ */
+export function storeOver(db: SqlDatabase, timeZone?: string): Store {
   return {
     dialect: db.dialect,
     products: new ProductRepository(db),
-    codes: new CodeRepository(db),
+    codes: new CodeRepository(db, timeZone),
     customers: new CustomerRepository(db),
     sessions: new SessionRepository(db),
     notifications: new NotificationRepository(db),
     facts: new ServiceFactsRepository(db),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
+    checkTotals: new CheckTotalsRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
     },

@@ -147,6 +147,54 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX recent_checks_last_at ON recent_checks (last_at)`,
     ],
   },
+  {
+    version: 6,
+    name: 'staff accounts, their sessions and the audit log',
+    statements: ({ id }) => [
+      `CREATE TABLE staff (
+        id ${id},
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'editor')),
+        created_at BIGINT NOT NULL
+      )`,
+      // Only the hash of a session id is kept, as for customers' tokens.
+      `CREATE TABLE staff_sessions (
+        id ${id},
+        staff_id BIGINT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id)`,
+      `CREATE INDEX staff_sessions_expires_at ON staff_sessions (expires_at)`,
+      // Append-only; the staff member's email is copied so a row still says who after the account is removed.
+      `CREATE TABLE audit_log (
+        id ${id},
+        at BIGINT NOT NULL,
+        staff_id BIGINT,
+        staff_email TEXT,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        detail TEXT NOT NULL
+      )`,
+      `CREATE INDEX audit_log_at ON audit_log (at)`,
+    ],
+  },
+  {
+    version: 7,
+    name: 'daily check totals',
+    statements: () => [
+      // Kept by the statements that count checks; a code never issued has no product and is kept under 0.
+      `CREATE TABLE daily_check_totals (
+        day TEXT NOT NULL,
+        product_id BIGINT NOT NULL,
+        verdict TEXT NOT NULL CHECK (verdict IN ('qr', 'scratch', 'not_issued', 'revoked')),
+        checks BIGINT NOT NULL,
+        PRIMARY KEY (day, product_id, verdict)
+      )`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {

@@ -1,0 +1,38 @@
+import type { SqlDatabase } from './database.js';
+
+export type CheckVerdict = 'qr' | 'scratch' | 'not_issued' | 'revoked';
+
+export const CHECK_VERDICTS: readonly CheckVerdict[] = ['qr', 'scratch', 'not_issued', 'revoked'];
+
+/** Checks of one product (0: codes never issued) with one verdict on one day. */
+export interface DailyCheckTotal {
+  day: string;
+  productId: number;
+  verdict: CheckVerdict;
+  checks: number;
+}
+
+/** Reads the daily totals the check counting keeps; its cost follows days and products, never checks. */
+export class CheckTotalsRepository {
+  constructor(private readonly db: SqlDatabase) {}
+
+  /** The totals of the days from `firstDay` to `lastDay` ("yyyy-MM-dd"), both included. */
+  async between(firstDay: string, lastDay: string): Promise<DailyCheckTotal[]> {
+    const rows = await this.db.all<{
+      day: string;
+      product_id: number;
+      verdict: CheckVerdict;
+      checks: number;
+    }>(
+      `SELECT day, product_id, verdict, checks FROM daily_check_totals
+        WHERE day >= ? AND day <= ? ORDER BY day, product_id, verdict`,
+      [firstDay, lastDay],
+    );
+    return rows.map((row) => ({
+      day: row.day,
+      productId: Number(row.product_id),
+      verdict: row.verdict,
+      checks: Number(row.checks),
+    }));
+  }
+}
