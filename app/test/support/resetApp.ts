@@ -18,7 +18,7 @@ export async function resetApp(): Promise<void> {
   dialogStack.clear();
 }
 
-/** The titles and texts of the open dialogs, bottom first. */
+/** How many dialogs are open. */
 export function openDialogCount(): number {
   return dialogStack.current().length;
 }

@@ -49,12 +49,16 @@ describe('dialogs', () => {
     expect(screen.getAllByText('Một')).toHaveLength(1);
   });
 
-  it('ignores taps on the backdrop', () => {
+  it('a tap beside the dialog is taken by the backdrop and closes nothing', () => {
     render(<DialogHost />);
     act(() => DialogUtils.showSignUpSuccessDialog(context));
     const backdrop = screen.getByTestId('dialog-backdrop');
-    fireEvent.press(backdrop);
-    fireEvent(backdrop, 'responderRelease');
+    // The backdrop becomes the touch's responder, so the page under it never gets the tap...
+    expect(backdrop.props.onStartShouldSetResponder?.()).toBe(true);
+    // ...and the whole tap on it leaves the dialog open.
+    for (const event of ['responderGrant', 'responderRelease', 'touchEnd', 'press']) {
+      fireEvent(backdrop, event);
+    }
     expect(screen.getByText('Đăng ký thành công')).toBeTruthy();
   });
 

@@ -171,7 +171,7 @@ describe('a successful sign-in', () => {
     expect(Array.from(temporaryFileBytes(path))).toEqual(Array.from(picture));
   });
 
-  it('still writes the store and raises the channel when the page is gone, but shows nothing', async () => {
+  it('still writes the store and raises the channel when the page is gone', async () => {
     const { result, events } = await signIn(
       json({ data: 'tok', ...profile }),
       '0912',
@@ -181,6 +181,16 @@ describe('a successful sign-in', () => {
     expect(result).toBe(true);
     expect(events).toEqual([true]);
     expect((await storedValues()).token).toBe('tok');
+  });
+
+  // Each of these shows its dialog over a page that is still there.
+  it.each([
+    ['a refusal', json({ errorCode: 404, message: 'no' })],
+    ['an answer without a token', json({ ...profile })],
+  ])('with the page gone, %s ends without a dialog', async (_case, reply) => {
+    const { result, events } = await signIn(reply, '0912', 'pw', detachedContext({ mounted: false }));
+    expect(result).toBe(false);
+    expect(events).toEqual([]);
     expect(openDialogs()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, ScrollView, View } from 'react-native';
 
 import { json, type Reply } from '@test/support/localServer';
@@ -41,7 +41,11 @@ describe('initializePage', () => {
   it('a null content shows only the time line', async () => {
     openPage(json({ data: { title: 'T', content: null, time: 't' } }));
     await waitForRealIO(() => screen.getByText('Thời gian: t'));
-    expect(screen.queryByTestId('body')).toBeNull();
+    const page = within(screen.UNSAFE_getByType(ScrollView));
+    const texts = page
+      .queryAllByText(/./, { includeHiddenElements: true })
+      .map((text) => text.props.children);
+    expect(texts).toEqual(['Thời gian: t']);
   });
 
   it('a null title leaves the header title empty', async () => {

@@ -95,6 +95,20 @@ describe('the profile page', () => {
     expect(shownValues()[0]).toBe('Trần B');
   });
 
+  it('a reload after the token is gone keeps what the fields show', async () => {
+    await storeProfile(profile);
+    const channel = await openProfile();
+    const shown = shownValues();
+    expect(shown[0]).toBe(profile.user_name);
+    void (await getCredentials()).remove('token');
+    await storeProfile({ user_name: 'Trần B' }, null);
+    act(() => {
+      channel.variable = true;
+    });
+    await flushAsync();
+    expect(shownValues()).toEqual(shown);
+  });
+
   it('a missing profile key reads as empty', async () => {
     await storeProfile({ user_name: 'Chỉ có tên' });
     await openProfile();

@@ -251,6 +251,23 @@ describe('signing out', () => {
     }
   });
 
+  it('"Đã đăng xuất" is on screen before the token is removed', async () => {
+    await storeSignedIn();
+    const channel = new VariableListener();
+    channel.variable = true;
+    await openTab(channel);
+    const credentials = await getCredentials();
+    const remove = credentials.remove.bind(credentials);
+    const dialogShownAtRemoval: boolean[] = [];
+    jest.spyOn(credentials, 'remove').mockImplementation((key) => {
+      dialogShownAtRemoval.push(screen.queryByText('Đã đăng xuất') !== null);
+      return remove(key);
+    });
+    await tap('Thoát');
+    expect(dialogShownAtRemoval).toEqual([true]);
+    expect(credentials.getString('token')).toBeNull();
+  });
+
   it('with the token already gone the channel still turns false and the dialog shows', async () => {
     const channel = new VariableListener();
     channel.variable = true;
