@@ -13,7 +13,7 @@ const scannerOf = (page: Page) =>
 /** The texts of the elements drawn in the icon font, read in the page. */
 function iconGlyphs(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('#root *')]
+    Array.from(document.querySelectorAll('#root *'))
       .filter((element) => element.childElementCount === 0)
       .filter((element) => getComputedStyle(element).fontFamily.includes('material'))
       .map((element) => element.textContent ?? ''),
