@@ -119,7 +119,9 @@ class SqliteDatabase implements SqlDatabase {
 
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
     if (this.insideTransaction) return work(this);
-    await this.idle();
+    // Wait and take the connection in one step: between an awaited idle() and taking it, another
+    // caller could take it too, and its BEGIN would fail inside this transaction.
+    while (this.busy) await this.busy;
     let release = (): void => {};
     this.busy = new Promise<void>((resolve) => {
       release = resolve;
