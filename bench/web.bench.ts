@@ -1,23 +1,29 @@
-// The web app beside a bare Expo + React Navigation app (bare-app/), both built in this run:
-// the JavaScript each page loads at start, gzipped, and the time from opening the page to
-// its first screen in Chromium (our scanner screen; the bare app's one text), interleaved.
+// The web app beside a bare Expo + React Navigation app (bare-app/), both built in this run and
+// served the same way (precompressed, hashed files cached for good): the JavaScript each page
+// loads at start, gzipped, the time from opening the page to its first screen in Chromium (our
+// scanner screen; the bare app's one text), interleaved, and the same on emulated phone networks
+// (fast and slow 3G), first visit and repeat visit, with first paint and the bytes sent.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { precompress } from '../app/scripts/finishWebBuild.mjs';
 import { startApp, webBuildDir } from '../e2e/harness.js';
 import { exportAndroidBundle } from '../scripts/androidBuild.mjs';
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { benchDir, benchOutDir } from './lib/paths.js';
+import { pageFigure, PROFILES, visitTwice, type VisitPair } from './lib/slowNetwork.js';
 import { serveFolder } from './lib/staticServer.js';
 import { median } from './lib/timing.js';
 
 const GOAL = 1.5;
 const RUNS = 7;
+/** Visits per app and network profile; each slow-3G visit takes seconds. */
+const SLOW_RUNS = 3;
+const SLOW_SCANNER_GOAL = 1.3;
 const bareDir = path.join(benchDir, 'bare-app');
 const bareBuildDir = path.join(benchOutDir, 'web-bare');
 const androidBuildDir = path.join(benchOutDir, 'android');
@@ -30,6 +36,7 @@ function buildBare(): void {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('the bare app did not build');
+  precompress(bareBuildDir);
 }
 
 interface ScriptSizes {
@@ -81,21 +88,8 @@ const firstScreenWatch = `(() => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-/**
- * Asked from here rather than by waitForFunction, which evaluates a text in the page: the
- * service's page policy forbids that. A question asked while the page navigates is asked again.
- */
-async function firstScreenMs(page: Page): Promise<number> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const shown = await page
-      .evaluate(() => (globalThis as { __firstScreenMs?: number }).__firstScreenMs)
-      .catch(() => undefined);
-    if (shown !== undefined) return shown;
-    await sleep(10);
-  }
-  throw new Error(`${page.url()} showed no first screen within a minute`);
-}
+const firstScreenMs = (page: Page): Promise<number> =>
+  pageFigure(page, () => (globalThis as { __firstScreenMs?: number }).__firstScreenMs, 'first screen');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -118,6 +112,8 @@ console.log(
 );
 
 const app = await startApp();
+const slowFigures: { profile: (typeof PROFILES)[number]; visits: Record<'ours' | 'bare', VisitPair[]> }[] =
+  [];
 const bareSite = await serveFolder(bareBuildDir);
 const times = { ours: [] as number[], bare: [] as number[] };
 try {
@@ -143,6 +139,15 @@ try {
   }
   if (app.blockedRequests.length > 0)
     console.log(`blocked off-machine requests: ${app.blockedRequests.join(', ')}`);
+
+  for (const profile of PROFILES) {
+    const visits = { ours: [] as VisitPair[], bare: [] as VisitPair[] };
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      visits.bare.push(await visitTwice(app.browser, bareSite.origin, profile, firstScreenWatch));
+      visits.ours.push(await visitTwice(app.browser, app.baseUrl, profile, firstScreenWatch));
+    }
+    slowFigures.push({ profile, visits });
+  }
 } finally {
   await bareSite.close();
   await app.close();
@@ -162,3 +167,36 @@ const verdict = (ratio: number) => (ratio <= GOAL ? 'goal met' : `goal ${GOAL} m
 console.log(
   `ratio: JS at start gzipped ${sizeRatio.toFixed(2)} (${verdict(sizeRatio)}), first screen time ${timeRatio.toFixed(2)} (${verdict(timeRatio)})`,
 );
+
+// First paint's floor: one round trip for the page, then the page itself at the profile's speed.
+const indexBytes = (dir: string) => fs.statSync(path.join(dir, 'index.html.br')).size;
+for (const { profile, visits } of slowFigures) {
+  const figure = (
+    who: 'ours' | 'bare',
+    when: 'first' | 'repeat',
+    what: 'firstPaintMs' | 'firstScreenMs' | 'bytes' | 'scriptBytes',
+  ) => median(visits[who].map((pair) => pair[when][what]));
+  console.log(
+    `${profile.name} (${profile.latencyMs} ms round trip, ${profile.downloadBytesPerSecond / 1000} KB/s), median of ${SLOW_RUNS}:`,
+  );
+  for (const when of ['first', 'repeat'] as const) {
+    const scannerRatio = figure('ours', when, 'firstScreenMs') / figure('bare', when, 'firstScreenMs');
+    console.log(
+      `  ${when} visit: first paint ours ${figure('ours', when, 'firstPaintMs').toFixed(0)} ms, bare ${figure('bare', when, 'firstPaintMs').toFixed(0)} ms; ` +
+        `first screen ours ${figure('ours', when, 'firstScreenMs').toFixed(0)} ms, bare ${figure('bare', when, 'firstScreenMs').toFixed(0)} ms, ratio ${scannerRatio.toFixed(2)}` +
+        (when === 'first'
+          ? ` (${scannerRatio <= SLOW_SCANNER_GOAL ? 'goal met' : `goal ${SLOW_SCANNER_GOAL} missed`})`
+          : ''),
+    );
+    console.log(
+      `    bytes until the first screen: ours ${kb(figure('ours', when, 'bytes'))} (scripts ${kb(figure('ours', when, 'scriptBytes'))}), bare ${kb(figure('bare', when, 'bytes'))} (scripts ${kb(figure('bare', when, 'scriptBytes'))})`,
+    );
+  }
+  const floor = profile.latencyMs + (indexBytes(webBuildDir) / profile.downloadBytesPerSecond) * 1000;
+  const paintRatio = figure('ours', 'first', 'firstPaintMs') / floor;
+  const repeatScripts = Math.max(...visits.ours.map((pair) => pair.repeat.scriptBytes));
+  console.log(
+    `  first paint / (one round trip + the page's ${indexBytes(webBuildDir)} bytes): ${paintRatio.toFixed(2)}; ` +
+      `script bytes on a repeat visit, most of any run: ${repeatScripts} (${repeatScripts === 0 ? 'goal met' : 'goal 0 missed'})`,
+  );
+}
