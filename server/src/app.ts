@@ -9,6 +9,8 @@ import { apiPlugin } from './api/plugin.js';
 import { limitedQrChecks, type QrChecks } from './codes/qrChecks.js';
 import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
+import { CONSOLE_PREFIX } from './console/paths.js';
+import { consolePlugin } from './console/plugin.js';
 import { answerPageError, answerUndecodableAddress } from './errors.js';
 import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
@@ -95,6 +97,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     await app.register(apiPlugin(services), { prefix: API_PREFIX });
     await app.register(sitePlugin(services));
+    await app.register(consolePlugin(services), { prefix: CONSOLE_PREFIX });
 
     // Outside the API: the web app's own routes, the pages' not-found page for the rest.
     app.setErrorHandler(answerPageError);

@@ -66,6 +66,8 @@ export interface Config {
   demoData: boolean;
   /** The bearer token that /metrics asks for; null: /metrics is not served. */
   metricsToken: string | null;
+  /** How long a sign-in to the maker's console lasts. */
+  staffSessionHours: number;
 }
 
 export type TrustProxy = false | string[];
@@ -283,5 +285,6 @@ export function loadConfig(env: Env = process.env): Config {
     httpTimeouts: httpTimeouts(env),
     demoData: demoData(env, dataDir),
     metricsToken: metricsToken(env),
+    staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 8, 1, 24 * 30),
   };
 }

@@ -10,6 +10,7 @@ import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.
 import { readPictureFile } from '../catalog/pictures.js';
 import type { Config } from '../config.js';
 import { forgetDemoAccount } from '../seed/summary.js';
+import { createStaff, removeStaff, resetStaffPassword, type StaffChange } from '../staff/accounts.js';
 import type { Store } from '../store/index.js';
 import type { NotificationType } from '../store/records.js';
 import { backupSqlite } from '../store/sqliteBackup.js';
@@ -197,6 +198,54 @@ async function removeAccount(args: string[], { store, config, print }: CommandCo
   print(`Removed account ${customer.id} (${customer.msisdn}) and its sessions`);
 }
 
+/** A password piped in: its line ending is not part of it. */
+async function passwordFromStdin(
+  enabled: boolean | undefined,
+  readStdin: () => Promise<string>,
+): Promise<string> {
+  if (!enabled) throw new UsageError('Give the password on standard input with --password-stdin');
+  return (await readStdin()).replace(/\r?\n$/, '');
+}
+
+function staffChangeDone(change: StaffChange, email: string): void {
+  if (change.kind === 'invalid') throw new UsageError(change.reason);
+  if (change.kind === 'taken') throw new Error(`A staff account with the email ${email} exists already`);
+  if (change.kind === 'missing') throw new Error(`No staff account has the email ${email}`);
+}
+
+async function createStaffCommand(
+  args: string[],
+  { store, now, readStdin, print }: CommandContext,
+): Promise<void> {
+  const { values } = parse(args, {
+    email: { type: 'string' },
+    role: { type: 'string' },
+    'password-stdin': { type: 'boolean' },
+  });
+  const email = required(values.email, 'email');
+  const role = required(values.role, 'role');
+  const password = await passwordFromStdin(values['password-stdin'], readStdin);
+  staffChangeDone(await createStaff(store, { email, role, password }, null, now), email);
+  print(`Created staff account ${email.trim().toLowerCase()} (${role}); sign in at /admin`);
+}
+
+async function removeStaffCommand(args: string[], { store, now, print }: CommandContext): Promise<void> {
+  const email = required(parse(args, { email: { type: 'string' } }).values.email, 'email');
+  staffChangeDone(await removeStaff(store, email, null, now), email);
+  print(`Removed staff account ${email} and signed it out`);
+}
+
+async function resetStaffPasswordCommand(
+  args: string[],
+  { store, now, readStdin, print }: CommandContext,
+): Promise<void> {
+  const { values } = parse(args, { email: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
+  const email = required(values.email, 'email');
+  const password = await passwordFromStdin(values['password-stdin'], readStdin);
+  staffChangeDone(await resetStaffPassword(store, email, password, null, now), email);
+  print(`Set a new password for ${email}; its sessions have ended`);
+}
+
 async function backup(args: string[], { config, print }: CommandContext): Promise<void> {
   const { values } = parse(args, { out: { type: 'string' } });
   const out = path.resolve(required(values.out, 'out'));
@@ -218,5 +267,8 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'remove-notification': removeNotification,
   'remove-product': removeProduct,
   'remove-account': removeAccount,
+  'create-staff': createStaffCommand,
+  'remove-staff': removeStaffCommand,
+  'reset-staff-password': resetStaffPasswordCommand,
   backup,
 };

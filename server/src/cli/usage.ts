@@ -24,6 +24,13 @@ Commands:
       --with-codes removes its codes too. To stop confirming single codes, use revoke instead.
   remove-account --phone PHONE
       Removes a customer account and signs it out everywhere.
+  create-staff --email EMAIL --role owner|editor --password-stdin
+      Creates a staff account of the maker's console at /admin; the password (at least 12 characters)
+      is read from standard input. An owner may do everything there, an editor only news and promotions.
+  remove-staff --email EMAIL
+      Removes a staff account and ends its sessions.
+  reset-staff-password --email EMAIL --password-stdin
+      Sets a new password, read from standard input, and ends the account's sessions.
   backup --out FILE
       Copies the SQLite database to FILE (a new file), safely while the service runs.
       For PostgreSQL use pg_dump.

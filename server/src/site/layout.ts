@@ -1,6 +1,7 @@
 import { html, SafeHtml } from './html.js';
 
-const STYLE = `
+/** The look of every server-rendered page, the public site's and the console's. */
+export const PAGE_STYLE = `
   :root { color-scheme: light; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2933;
@@ -32,7 +33,7 @@ export function layout(title: string, body: SafeHtml): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
         <style>
-          ${new SafeHtml(STYLE)}
+          ${new SafeHtml(PAGE_STYLE)}
         </style>
       </head>
       <body>

@@ -70,6 +70,7 @@ export function testConfig(
     httpTimeouts: { requestSeconds: 60, headersSeconds: 15, keepAliveSeconds: 72, idleSeconds: 90 },
     demoData: false,
     metricsToken: null,
+    staffSessionHours: 8,
     ...overrides,
   };
 }

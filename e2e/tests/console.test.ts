@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { runAdmin } from '../../server/src/cli/admin.ts';
+import { startApp, type RunningApp } from '../harness.ts';
+
+const OWNER = { email: 'chu@nhasanxuat.test', password: 'mat-khau-chu-so-huu' };
+const EDITOR = { email: 'bientap@nhasanxuat.test', password: 'mat-khau-bien-tap' };
+
+async function createStaff(app: RunningApp, account: typeof OWNER, role: 'owner' | 'editor'): Promise<void> {
+  const errors: string[] = [];
+  const status = await runAdmin(
+    ['create-staff', '--email', account.email, '--role', role, '--password-stdin'],
+    {
+      env: { DATA_DIR: app.dataDir },
+      out: () => undefined,
+      err: (line) => errors.push(line),
+      readStdin: async () => `${account.password}\n`,
+    },
+  );
+  assert.equal(status, 0, errors.join('\n'));
+}
+
+async function signIn(app: RunningApp, account: typeof OWNER): Promise<void> {
+  const { page } = app;
+  await page.goto(`${app.baseUrl}/admin`);
+  await page.waitForURL('**/admin/dang-nhap');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+}
+
+describe('the maker’s console in Chromium', () => {
+  let app: RunningApp;
+  before(async () => {
+    app = await startApp({ viewport: { width: 390, height: 844 } });
+    await createStaff(app, OWNER, 'owner');
+    await createStaff(app, EDITOR, 'editor');
+  });
+  after(() => app?.close());
+
+  it('an owner signs in to the overview with a strict session cookie, a forged form is refused, and signs out', async () => {
+    const { page, context } = app;
+    await signIn(app, OWNER);
+    await page.waitForURL('**/admin/tong-quan');
+    await page.getByRole('heading', { name: 'Tổng quan lượt kiểm tra' }).waitFor();
+    assert.ok(await page.locator('svg.chart').isVisible());
+    await app.screenshot('console-overview');
+
+    const session = (await context.cookies()).find((cookie) => cookie.name === 'staff_session');
+    assert.ok(session);
+    assert.equal(session.httpOnly, true);
+    assert.equal(session.sameSite, 'Strict');
+    assert.equal(session.path, '/admin');
+
+    // The token is what proves the form came from our page: without it, nothing changes.
+    await page.locator('header input[name="_csrf"]').evaluate((input: HTMLInputElement) => {
+      input.value = 'forged';
+    });
+    const [refusal] = await Promise.all([
+      page.waitForResponse((answer) => answer.url().endsWith('/admin/dang-xuat')),
+      page.getByRole('button', { name: 'Đăng xuất' }).click(),
+    ]);
+    assert.equal(refusal.status(), 403);
+    await page.goto(`${app.baseUrl}/admin/tong-quan`);
+    await page.getByRole('heading', { name: 'Tổng quan lượt kiểm tra' }).waitFor();
+
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByText('Bạn đã đăng xuất.').waitFor();
+    assert.equal(
+      (await context.cookies()).some((cookie) => cookie.name === 'staff_session'),
+      false,
+    );
+    await page.goto(`${app.baseUrl}/admin/tong-quan`);
+    await page.waitForURL('**/admin/dang-nhap');
+    assert.deepEqual(app.blockedRequests, []);
+  });
+
+  it('an editor is kept out of the owner’s pages', async () => {
+    const { page } = app;
+    await signIn(app, EDITOR);
+    await page.waitForURL(/\/admin$/);
+    await page.getByText('bientap@nhasanxuat.test (biên tập viên)').waitFor();
+    assert.equal(await page.getByRole('link', { name: 'Tổng quan' }).count(), 0);
+    for (const path of ['/admin/tong-quan', '/admin/nhat-ky']) {
+      const answer = await page.goto(`${app.baseUrl}${path}`);
+      assert.equal(answer?.status(), 403, path);
+      await page.getByRole('heading', { name: 'Không có quyền truy cập' }).waitFor();
+    }
+    await app.screenshot('console-editor-refused');
+  });
+});

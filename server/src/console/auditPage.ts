@@ -1,0 +1,78 @@
+import { Type } from '@sinclair/typebox';
+
+import type { App, Services } from '../services.js';
+import { html } from '../site/html.js';
+import { formatTime } from '../time.js';
+import { consolePage } from './layout.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+
+const PAGE_ROWS = 100;
+
+/** How each recorded action reads in the log; an action without a label is shown as recorded. */
+const ACTION_LABELS: Record<string, string> = {
+  'sign-in': 'Đăng nhập',
+  'sign-in.refused': 'Đăng nhập bị từ chối',
+  'sign-out': 'Đăng xuất',
+  'staff.create': 'Tạo tài khoản nhân viên',
+  'staff.remove': 'Xóa tài khoản nhân viên',
+  'staff.reset-password': 'Đặt lại mật khẩu nhân viên',
+  'code.revoke': 'Thu hồi mã',
+  'code.restore': 'Khôi phục mã',
+};
+
+const querySchema = {
+  querystring: Type.Object({ truoc: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) }),
+};
+
+/** The audit log, newest first, a page at a time; there is nothing here to change or remove it. */
+export function registerAuditRoutes(admin: App, { store, config }: Services): void {
+  admin.get('/nhat-ky', { schema: querySchema }, async (request, reply) => {
+    const before = request.query.truoc === undefined ? undefined : Number(request.query.truoc);
+    const entries = await store.audit.list(PAGE_ROWS, before);
+    const rows = entries.map(
+      (entry) =>
+        html`<tr>
+          <td>${formatTime(entry.at, config.timeZone)}</td>
+          <td>${entry.staffEmail ?? 'Dòng lệnh trên máy chủ'}</td>
+          <td>${ACTION_LABELS[entry.action] ?? entry.action}</td>
+          <td>${entry.subject}</td>
+          <td>${entry.detail}</td>
+        </tr>`,
+    );
+    const last = entries.at(-1);
+    const more =
+      entries.length === PAGE_ROWS && last
+        ? html`<p><a href="${consolePaths.audit}?truoc=${last.id}">Cũ hơn</a></p>`
+        : html``;
+    const body = html`<h1>Nhật ký thay đổi</h1>
+      <p>Mọi lần đăng nhập, đăng xuất và thay đổi, mới nhất trước. Nhật ký không sửa hay xóa được.</p>
+      <div class="table-wrap">
+        <table>
+          <thead>
+            <tr>
+              <th>Thời gian</th>
+              <th>Người làm</th>
+              <th>Việc</th>
+              <th>Đối tượng</th>
+              <th>Chi tiết</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${
+              rows.length > 0
+                ? rows
+                : html`<tr>
+                    <td colspan="5">Chưa có gì được ghi.</td>
+                  </tr>`
+            }
+          </tbody>
+        </table>
+      </div>
+      ${more}`;
+    return sendConsolePage(
+      reply,
+      consolePage('Nhật ký', request.staffMember!, reply.generateCsrf(), consolePaths.audit, body),
+    );
+  });
+}

@@ -1,0 +1,87 @@
+import { consolePaths } from './paths.js';
+import { html, SafeHtml } from '../site/html.js';
+import { PAGE_STYLE } from '../site/layout.js';
+import type { StaffMember } from '../store/staffRepository.js';
+
+const CONSOLE_STYLE = `
+  main { max-width: 980px; }
+  header { display: flex; flex-wrap: wrap; gap: 8px 18px; align-items: center; }
+  header nav { display: flex; flex-wrap: wrap; gap: 6px 16px; flex: 1; }
+  header nav a { font-weight: 500; }
+  header nav a[aria-current="page"] { text-decoration: underline; }
+  header form { margin: 0; }
+  header button { margin: 0; background: transparent; border: 1px solid #fff; padding: 5px 12px; font-size: .9rem; }
+  .who { font-size: .9rem; opacity: .9; }
+  .table-wrap { overflow-x: auto; }
+  table { border-collapse: collapse; width: 100%; margin-top: 8px; font-size: .95rem; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
+  td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
+  .tiles { display: grid; grid-template-columns: repeat(auto-fit, minmax(150px, 1fr)); gap: 10px; }
+  .tile { background: #eef5fb; border-radius: 8px; padding: 10px 14px; }
+  .tile b { display: block; font-size: 1.4rem; }
+  svg.chart { width: 100%; height: auto; display: block; margin-top: 8px; }
+  .legend { display: flex; flex-wrap: wrap; gap: 6px 16px; font-size: .9rem; }
+  .legend svg { vertical-align: middle; margin-right: 4px; }
+  button.secondary { background: #2f6fa7; }
+  input[type="text"], textarea { width: 100%; }
+`;
+
+interface NavItem {
+  path: string;
+  label: string;
+  ownerOnly: boolean;
+}
+
+const NAV: readonly NavItem[] = [
+  { path: consolePaths.overview, label: 'Tổng quan', ownerOnly: true },
+  { path: consolePaths.lookup, label: 'Tra cứu mã', ownerOnly: true },
+  { path: consolePaths.audit, label: 'Nhật ký', ownerOnly: true },
+];
+
+function frame(title: string, header: SafeHtml, body: SafeHtml): string {
+  return html`<!doctype html>
+    <html lang="vi">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="robots" content="noindex" />
+        <title>${title} · Bảng điều khiển</title>
+        <style>
+          ${new SafeHtml(PAGE_STYLE + CONSOLE_STYLE)}
+        </style>
+      </head>
+      <body>
+        <header>${header}</header>
+        <main><div class="card">${body}</div></main>
+      </body>
+    </html>`.value;
+}
+
+/** A page for a signed-in staff member: the sections their role opens, who they are, sign-out. */
+export function consolePage(
+  title: string,
+  member: StaffMember,
+  csrfToken: string,
+  currentPath: string,
+  body: SafeHtml,
+): string {
+  const links = NAV.filter((item) => !item.ownerOnly || member.role === 'owner').map(
+    (item) =>
+      html`<a href="${item.path}" ${item.path === currentPath ? new SafeHtml('aria-current="page"') : ''}
+        >${item.label}</a
+      >`,
+  );
+  const header = html`<a href="${consolePaths.home}">Bảng điều khiển</a>
+    <nav aria-label="Các mục">${links}</nav>
+    <span class="who">${member.email} (${member.role === 'owner' ? 'chủ sở hữu' : 'biên tập viên'})</span>
+    <form method="post" action="${consolePaths.signOut}">
+      <input type="hidden" name="_csrf" value="${csrfToken}" />
+      <button type="submit">Đăng xuất</button>
+    </form>`;
+  return frame(title, header, body);
+}
+
+/** A page before sign-in: no sections, no account. */
+export function publicConsolePage(title: string, body: SafeHtml): string {
+  return frame(title, html`<a href="${consolePaths.signIn}">Bảng điều khiển</a>`, body);
+}

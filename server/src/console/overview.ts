@@ -1,0 +1,177 @@
+import { Type } from '@sinclair/typebox';
+
+import type { App, Services } from '../services.js';
+import { html } from '../site/html.js';
+import type { DailyCheckTotal } from '../store/checkTotalsRepository.js';
+import { addDays, dayOf } from '../time.js';
+import {
+  checksChart,
+  shortDay,
+  totalOf,
+  VERDICT_LOOKS,
+  type DayCounts,
+  type VerdictCounts,
+} from './checksChart.js';
+import { consolePage } from './layout.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+
+export const CHART_DAYS = 30;
+
+const PERIODS = [
+  { days: 1, label: 'Hôm nay' },
+  { days: 7, label: '7 ngày qua' },
+  { days: 30, label: '30 ngày qua' },
+] as const;
+
+type PeriodDays = (typeof PERIODS)[number]['days'];
+
+function noChecks(): VerdictCounts {
+  return { qr: 0, scratch: 0, not_issued: 0, revoked: 0 };
+}
+
+export interface OverviewFigures {
+  today: string;
+  /** Checks per verdict in each period, ending today. */
+  periods: Record<PeriodDays, VerdictCounts>;
+  /** Checks per product (0: codes never issued) and verdict in each period. */
+  products: Record<PeriodDays, Map<number, VerdictCounts>>;
+  /** The last CHART_DAYS days, oldest first, days without checks included. */
+  days: DayCounts[];
+}
+
+/** Adds up the daily totals of the last 30 days: work in proportion to days and products, never to checks. */
+export function overviewFigures(rows: readonly DailyCheckTotal[], today: string): OverviewFigures {
+  const firstDays = Object.fromEntries(PERIODS.map(({ days }) => [days, addDays(today, 1 - days)]));
+  const periods = { 1: noChecks(), 7: noChecks(), 30: noChecks() };
+  const products = { 1: new Map(), 7: new Map(), 30: new Map() } as Record<
+    PeriodDays,
+    Map<number, VerdictCounts>
+  >;
+  const days = Array.from({ length: CHART_DAYS }, (_, i) => ({
+    day: addDays(today, i + 1 - CHART_DAYS),
+    counts: noChecks(),
+  }));
+  const byDay = new Map(days.map((day) => [day.day, day.counts]));
+  for (const row of rows) {
+    const dayCounts = byDay.get(row.day);
+    if (dayCounts) dayCounts[row.verdict] += row.checks;
+    for (const { days: length } of PERIODS) {
+      if (row.day < firstDays[length]! || row.day > today) continue;
+      periods[length][row.verdict] += row.checks;
+      const product = products[length].get(row.productId) ?? noChecks();
+      product[row.verdict] += row.checks;
+      products[length].set(row.productId, product);
+    }
+  }
+  return { today, periods, products, days };
+}
+
+const querySchema = {
+  querystring: Type.Object({
+    ky: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('7'), Type.Literal('30')])),
+  }),
+};
+
+function verdictCells(counts: VerdictCounts) {
+  return VERDICT_LOOKS.map((look) => html`<td class="num">${counts[look.verdict]}</td>`);
+}
+
+export function registerOverviewRoutes(admin: App, { store, config, now }: Services): void {
+  admin.get('/tong-quan', { schema: querySchema }, async (request, reply) => {
+    const member = request.staffMember!;
+    const today = dayOf(now(), config.timeZone);
+    const [rows, productList] = await Promise.all([
+      store.checkTotals.between(addDays(today, 1 - CHART_DAYS), today),
+      store.products.list(),
+    ]);
+    const figures = overviewFigures(rows, today);
+    const period = Number(request.query.ky ?? '7') as PeriodDays;
+    const names = new Map(productList.map((product) => [product.id, product.name]));
+
+    const tiles = PERIODS.map(
+      ({ days, label }) =>
+        html`<div class="tile">
+          ${label}<b>${totalOf(figures.periods[days])}</b>
+          <small
+            >${VERDICT_LOOKS.map((look) => html`${look.label}: ${figures.periods[days][look.verdict]}<br />`)}</small
+          >
+        </div>`,
+    );
+    const productRows = [...figures.products[period]]
+      .sort(([a], [b]) => (a === 0 ? 1 : b === 0 ? -1 : a - b))
+      .map(
+        ([productId, counts]) =>
+          html`<tr>
+            <td>
+              ${productId === 0 ? 'Mã không do hệ thống phát hành' : (names.get(productId) ?? `Sản phẩm ${productId} (đã xóa)`)}
+            </td>
+            ${verdictCells(counts)}
+            <td class="num"><b>${totalOf(counts)}</b></td>
+          </tr>`,
+      );
+    const periodLinks = PERIODS.map(({ days, label }) =>
+      days === period
+        ? html`<b>${label}</b>`
+        : html`<a href="${consolePaths.overview}?ky=${days}">${label}</a>`,
+    );
+    const dayRows = [...figures.days].reverse().map(
+      (day) =>
+        html`<tr>
+          <td>${shortDay(day.day)}</td>
+          ${verdictCells(day.counts)}
+          <td class="num">${totalOf(day.counts)}</td>
+        </tr>`,
+    );
+    const verdictHeads = VERDICT_LOOKS.map((look) => html`<th class="num">${look.label}</th>`);
+
+    const body = html`<h1>Tổng quan lượt kiểm tra</h1>
+      <p>Tính theo ngày ở múi giờ ${config.timeZone}; hôm nay là ${shortDay(today)}.</p>
+      <div class="tiles">${tiles}</div>
+      <h2>Mỗi ngày trong ${CHART_DAYS} ngày qua</h2>
+      ${checksChart(figures.days)}
+      <details>
+        <summary>Số liệu từng ngày</summary>
+        <div class="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                <th>Ngày</th>
+                ${verdictHeads}
+                <th class="num">Tổng</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${dayRows}
+            </tbody>
+          </table>
+        </div>
+      </details>
+      <h2>Theo sản phẩm</h2>
+      <p>${periodLinks.map((link, i) => html`${i > 0 ? ' · ' : ''}${link}`)}</p>
+      <div class="table-wrap">
+        <table>
+          <thead>
+            <tr>
+              <th>Sản phẩm</th>
+              ${verdictHeads}
+              <th class="num">Tổng</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${
+              productRows.length > 0
+                ? productRows
+                : html`<tr>
+                    <td colspan="6">Chưa có lượt kiểm tra nào.</td>
+                  </tr>`
+            }
+          </tbody>
+        </table>
+      </div>`;
+    return sendConsolePage(
+      reply,
+      consolePage('Tổng quan', member, reply.generateCsrf(), consolePaths.overview, body),
+    );
+  });
+}

@@ -1,0 +1,13 @@
+export const CONSOLE_PREFIX = '/admin';
+
+/** The console's pages, under its prefix; only its cookies' path covers them. */
+export const consolePaths = {
+  home: CONSOLE_PREFIX,
+  signIn: `${CONSOLE_PREFIX}/dang-nhap`,
+  signOut: `${CONSOLE_PREFIX}/dang-xuat`,
+  overview: `${CONSOLE_PREFIX}/tong-quan`,
+  audit: `${CONSOLE_PREFIX}/nhat-ky`,
+  lookup: `${CONSOLE_PREFIX}/tra-cuu`,
+  revoke: `${CONSOLE_PREFIX}/tra-cuu/thu-hoi`,
+  restore: `${CONSOLE_PREFIX}/tra-cuu/khoi-phuc`,
+} as const;

@@ -1,0 +1,150 @@
+import crypto from 'node:crypto';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrfProtection from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import { Type } from '@sinclair/typebox';
+
+import { answerPageError } from '../errors.js';
+import { registerAuditRoutes } from './auditPage.js';
+import { rateLimitFor } from '../routes/schemas.js';
+import type { App, Services } from '../services.js';
+import { consolePage, publicConsolePage } from './layout.js';
+import { registerOverviewRoutes } from './overview.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+import { forbiddenBody, signInPage } from './signInPage.js';
+import {
+  consoleCookieOptions,
+  endStaffSession,
+  roleOpens,
+  staffMemberOf,
+  startStaffSession,
+} from './staffSession.js';
+import { html } from '../site/html.js';
+import { authenticateStaff, normaliseStaffEmail } from '../staff/accounts.js';
+import { audit } from '../staff/audit.js';
+
+const CSRF_COOKIE = 'console_csrf';
+
+const signInSchema = {
+  body: Type.Object({
+    email: Type.String({ maxLength: 254 }),
+    password: Type.String({ maxLength: 1024 }),
+    // Optional here, so that a form without it is refused as a forged request (403), not as a malformed one.
+    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+};
+
+const formSchema = { body: Type.Object({ _csrf: Type.Optional(Type.String({ maxLength: 200 })) }) };
+
+/** A key of its own for signing the console's cookies, derived so the service keeps one secret. */
+function cookieSecret(secret: string): string {
+  return crypto.createHmac('sha256', secret).update('console cookies', 'utf8').digest('base64url');
+}
+
+/**
+ * The maker's console under /admin: staff sign in with a session cookie; every form that changes
+ * something carries a CSRF token; each route says which role opens it (owner unless it says otherwise).
+ */
+export function consolePlugin(services: Services) {
+  const { config, store, now } = services;
+  return async (admin: App): Promise<void> => {
+    admin.setErrorHandler(answerPageError);
+    await admin.register(fastifyCookie, { secret: cookieSecret(config.secret) });
+    await admin.register(fastifyCsrfProtection, {
+      sessionPlugin: '@fastify/cookie',
+      cookieKey: CSRF_COOKIE,
+      cookieOpts: { ...consoleCookieOptions(config), signed: true },
+    });
+    await admin.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+    admin.decorateRequest('staffMember', null);
+
+    // Every route that changes something checks the form's token against the browser's secret.
+    admin.addHook('onRoute', (route) => {
+      if (route.method === 'GET' || route.method === 'HEAD') return;
+      const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+      route.preHandler = [admin.csrfProtection, ...own];
+    });
+
+    admin.addHook('onRequest', async (request, reply) => {
+      request.staffMember = await staffMemberOf(services, request);
+      const needed = request.routeOptions.config.staffRole ?? 'owner';
+      if (needed === 'anyone') return;
+      const member = request.staffMember;
+      if (!member) return reply.redirect(consolePaths.signIn, 303);
+      if (!roleOpens(member.role, needed)) {
+        const page = consolePage('Không có quyền', member, reply.generateCsrf(), '', forbiddenBody());
+        return sendConsolePage(reply, page, 403);
+      }
+    });
+
+    admin.setNotFoundHandler((_request, reply) =>
+      sendConsolePage(
+        reply,
+        publicConsolePage(
+          'Không tìm thấy',
+          html`<h1>Không tìm thấy trang</h1>
+            <p><a href="${consolePaths.home}">Về bảng điều khiển</a></p>`,
+        ),
+        404,
+      ),
+    );
+
+    admin.get('/', { config: { staffRole: 'editor' } }, async (request, reply) => {
+      const member = request.staffMember!;
+      if (member.role === 'owner') return reply.redirect(consolePaths.overview, 303);
+      const body = html`<h1>Xin chào</h1>
+        <p>Tài khoản biên tập viên quản lý tin tức và khuyến mãi của ứng dụng.</p>`;
+      return sendConsolePage(
+        reply,
+        consolePage('Trang đầu', member, reply.generateCsrf(), consolePaths.home, body),
+      );
+    });
+
+    admin.get('/dang-nhap', { config: { staffRole: 'anyone' } }, async (request, reply) => {
+      if (request.staffMember) return reply.redirect(consolePaths.home, 303);
+      const note = (request.query as { da?: string }).da === 'dang-xuat' ? 'signed out' : 'none';
+      return sendConsolePage(reply, signInPage(reply.generateCsrf(), note));
+    });
+
+    admin.post(
+      '/dang-nhap',
+      {
+        schema: signInSchema,
+        config: {
+          staffRole: 'anyone',
+          rateLimit: rateLimitFor(config.rateLimits.signIn, config.rateLimits.windowSeconds),
+        },
+      },
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const member = await authenticateStaff(store, email, password);
+        const subject = normaliseStaffEmail(email) ?? email.slice(0, 254);
+        if (!member) {
+          await audit(store, null, 'sign-in.refused', subject, '', now());
+          return sendConsolePage(reply, signInPage(reply.generateCsrf(), 'refused', email), 401);
+        }
+        // A session that came in with the request is replaced, never reused.
+        if (request.staffMember) await endStaffSession(services, request, reply);
+        await startStaffSession(services, reply, member);
+        await audit(store, member, 'sign-in', member.email, '', now());
+        return reply.redirect(consolePaths.home, 303);
+      },
+    );
+
+    admin.post(
+      '/dang-xuat',
+      { schema: formSchema, config: { staffRole: 'editor' } },
+      async (request, reply) => {
+        const member = request.staffMember!;
+        await endStaffSession(services, request, reply);
+        await audit(store, member, 'sign-out', member.email, '', now());
+        return reply.redirect(`${consolePaths.signIn}?da=dang-xuat`, 303);
+      },
+    );
+
+    registerOverviewRoutes(admin, services);
+    registerAuditRoutes(admin, services);
+  };
+}
