@@ -49,6 +49,10 @@ export async function startLocalServer() {
       );
     });
   });
+  // Node closes an idle kept-alive connection after 5 s, and a request the app sends on it at
+  // that moment fails as a lost connection: on a loaded machine that gap is common. The
+  // connections stay open for the file's run instead, and close() ends them.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
