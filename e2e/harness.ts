@@ -21,6 +21,8 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   /** A y4m video the fake camera plays in a loop. */
   fakeVideo?: string;
+  /** The browser refuses the camera, as after the customer said no. */
+  cameraRefused?: boolean;
   /** Extra settings for the service, as environment variables. */
   env?: Record<string, string>;
   build?: BuildOptions;
@@ -51,7 +53,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-function launchArgs(fakeVideo: string | undefined): string[] {
+function launchArgs(options: StartOptions): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -59,10 +61,11 @@ function launchArgs(fakeVideo: string | undefined): string[] {
     '--no-first-run',
     '--disable-quic',
     '--disable-gpu',
-    '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
   ];
-  if (fakeVideo) args.push(`--use-file-for-fake-video-capture=${fakeVideo}`);
+  // Answers the camera prompt with yes; without it a headless browser dismisses the prompt.
+  if (!options.cameraRefused) args.push('--use-fake-ui-for-media-stream');
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   return args;
 }
 
@@ -94,11 +97,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: launchArgs(options.fakeVideo),
+    args: launchArgs(options),
+    // Pop-ups stay blocked as in any browser: a page opened long after a tap must not need one.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
   });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
-    permissions: ['camera'],
+    permissions: options.cameraRefused ? [] : ['camera'],
     locale: 'vi-VN',
   });
   const blockedRequests: string[] = [];

@@ -82,8 +82,8 @@ describe('scanning and checking codes in the web build', () => {
   let app: RunningApp;
   let codes: DemoCode[];
   let page: Page;
-  /** Addresses opened in a browser view over the app, in order. */
-  const opened: string[] = [];
+  /** Pages the app opened besides its own: with pop-ups blocked there must be none. */
+  const popups: string[] = [];
 
   before(async () => {
     blankPicture(blank);
@@ -93,12 +93,7 @@ describe('scanning and checking codes in the web build', () => {
     codes = demoCodes(app.dataDir);
     assert.ok(codes.length >= 3, 'the demo data issues codes');
     page = app.page;
-    app.context.on('page', (popup) => {
-      opened.push(popup.url());
-      void popup.waitForURL(/.+/).then(() => {
-        if (!opened.includes(popup.url())) opened.push(popup.url());
-      });
-    });
+    app.context.on('page', (popup) => popups.push(popup.url()));
   });
   after(async () => {
     await app?.close();
@@ -108,6 +103,41 @@ describe('scanning and checking codes in the web build', () => {
   const scanner = () => page.getByTestId('scanner-screen');
   const warning = (text: string) => page.getByText(text, { exact: true });
   const closeScanner = () => page.getByRole('button', { name: 'Đóng máy quét' }).click();
+  const productView = () => page.getByTestId('browser-view');
+  const productFrame = () => productView().locator('iframe');
+
+  /** Waits for the app's own view of a product page and hands back the address it frames. */
+  async function productPageShown(): Promise<string> {
+    await productView().waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await productView().count(), 1, 'one view, however many pages were opened');
+    await productFrame().contentFrame().locator('h1').first().waitFor({ state: 'visible', timeout: 10_000 });
+    return (await productFrame().getAttribute('src')) ?? '';
+  }
+
+  /** What the framed product page says about how often its code was checked. */
+  async function checkCountText(): Promise<string> {
+    return (
+      (await productFrame()
+        .contentFrame()
+        .getByText(/đã được kiểm tra/)
+        .textContent()) ?? ''
+    );
+  }
+
+  async function closeProductView(): Promise<void> {
+    await page.getByRole('button', { name: 'Đóng trang' }).click();
+    await productView().waitFor({ state: 'hidden', timeout: 5_000 });
+  }
+
+  /** The customer moves the pack away: the camera's picture goes dark, so no code is in view. */
+  async function takeCodeOutOfView(): Promise<void> {
+    await page.evaluate(() => {
+      for (const video of Array.from(document.querySelectorAll('video'))) {
+        const stream = video.srcObject;
+        if (stream instanceof MediaStream) for (const track of stream.getVideoTracks()) track.enabled = false;
+      }
+    });
+  }
 
   /** The scanner covers the whole app, header bar and tab bar included, with its buttons in view. */
   async function assertScannerCoversTheApp() {
@@ -124,24 +154,32 @@ describe('scanning and checking codes in the web build', () => {
     await assertScannerCoversTheApp();
   }
 
-  it('a genuine QR code seen by the camera opens its product page', async () => {
+  it('a genuine QR code seen by the camera opens its product page in the app, with pop-ups blocked', async () => {
     const genuine = codes[0]!;
     const picture = path.join(work, 'genuine.png');
     await qrPicture(picture, genuine.qrUrl);
     cameraClip(picture, clip);
 
-    const popup = app.context.waitForEvent('page', { timeout: 20_000 });
     await page.goto(app.baseUrl);
     await scanner().waitFor({ state: 'visible', timeout: 15_000 });
     await assertScannerCoversTheApp();
-    const productPage = await popup;
-    await productPage.waitForLoadState();
-    assert.equal(productPage.url(), genuine.qrUrl);
-    // Leave before the camera looks again, so this code is checked once.
+    assert.equal(await productPageShown(), genuine.qrUrl);
+    assert.match(await checkCountText(), /đã được kiểm tra 1 lần/);
+    await app.screenshot('scan-genuine');
+
+    // Back on the scanner with the code still in view: it is checked again and its page comes
+    // back in the same one view, still counted as this customer's one check.
+    await closeProductView();
+    assert.equal(await productPageShown(), genuine.qrUrl);
+    assert.match(await checkCountText(), /đã được kiểm tra 1 lần/);
+    await takeCodeOutOfView();
+    // Escape is the browser's back action: it closes the view and leaves the scanner.
+    await page.keyboard.press('Escape');
+    await productView().waitFor({ state: 'hidden', timeout: 5_000 });
+    await assertScannerCoversTheApp();
     await closeScanner();
     await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
-    await productPage.close();
-    await app.screenshot('scan-genuine');
+    assert.deepEqual(popups, []);
   });
 
   it('an unknown QR code shows the red warning page', async () => {
@@ -161,22 +199,30 @@ describe('scanning and checking codes in the web build', () => {
     await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
-  it('a scratch code typed in lower case is confirmed and opens its page', async () => {
+  it('a scratch code typed in lower case is confirmed and opens its page over the dialog', async () => {
     const code = codes[1]!.scratchCode;
     await openScannerFromTabBar();
     await page.getByRole('button', { name: 'Nhập mã bằng tay' }).click();
     const field = page.getByLabel('Mã phủ cào', { exact: true });
     await field.fill(code.toLowerCase());
-    const popup = app.context.waitForEvent('page', { timeout: 15_000 });
     await page.getByRole('button', { name: 'Đồng ý' }).click();
-    const scratchPage = await popup;
-    await scratchPage.waitForLoadState();
-    assert.match(scratchPage.url(), new RegExp(`^${app.baseUrl}/c/`));
-    await scratchPage.close();
+    assert.match(await productPageShown(), new RegExp(`^${app.baseUrl}/c/`));
+    await closeProductView();
     // Confirmed: the field is emptied and the dialog stays.
     assert.equal(await field.inputValue(), '');
     await page.getByRole('button', { name: 'Hủy' }).click();
     await field.waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('Escape closes the manual-code dialog while its field has the focus, and only the dialog', async () => {
+    await page.getByRole('button', { name: 'Nhập mã bằng tay' }).click();
+    const field = page.getByLabel('Mã phủ cào', { exact: true });
+    await field.waitFor({ state: 'visible', timeout: 5_000 });
+    await field.fill('abc');
+    assert.equal(await field.evaluate((element) => element === document.activeElement), true);
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'hidden', timeout: 5_000 });
+    await assertScannerCoversTheApp();
   });
 
   it('a photo picked from the gallery is checked like a camera code', async () => {
@@ -186,12 +232,9 @@ describe('scanning and checking codes in the web build', () => {
 
     const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
     await page.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }).click();
-    const popup = app.context.waitForEvent('page', { timeout: 20_000 });
     await (await chooser).setFiles(picture);
-    const productPage = await popup;
-    await productPage.waitForLoadState();
-    assert.equal(productPage.url(), genuine.qrUrl);
-    await productPage.close();
+    assert.equal(await productPageShown(), genuine.qrUrl);
+    await closeProductView();
   });
 
   it('a photo without a code shows the photo warning and is not recorded', async () => {
@@ -210,8 +253,8 @@ describe('scanning and checking codes in the web build', () => {
   it('the history tab lists those checks with the right counts', async () => {
     await page.getByRole('tab', { name: 'Lịch sử quét' }).click();
     await page.getByText('LỊCH SỬ QUÉT QR').waitFor({ state: 'visible', timeout: 10_000 });
-    const successful = opened.filter((address) => address.startsWith(app.baseUrl)).length;
-    assert.equal(successful, 3, `three product pages opened: ${opened.join(', ')}`);
+    // The first code was checked twice (it stayed in view), the scratch code and the photo once.
+    const successful = 4;
     const card = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}: \\d+$`) });
     assert.equal(
       await card('Quét QR thành công').getAttribute('aria-label'),
@@ -220,17 +263,53 @@ describe('scanning and checking codes in the web build', () => {
     assert.equal(await card('Quét QR thất bại').getAttribute('aria-label'), 'Quét QR thất bại: 1');
 
     const links = await page.getByText(/^Link: /).allTextContents();
-    assert.equal(links.length, 4);
+    assert.equal(links.length, 5);
     assert.equal(links[0], 'Link: ' + codes[2]!.qrUrl);
     assert.match(links[1]!, new RegExp(`^Link: ${app.baseUrl}/c/`));
     assert.equal(links[2], `Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`);
-    assert.equal(links[3], 'Link: ' + codes[0]!.qrUrl);
+    assert.deepEqual(links.slice(3), ['Link: ' + codes[0]!.qrUrl, 'Link: ' + codes[0]!.qrUrl]);
 
     await card('Quét QR thất bại').click();
     assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), [
       `Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`,
     ]);
     await app.screenshot('scan-history');
+    assert.deepEqual(app.blockedRequests, []);
+    assert.deepEqual(popups, []);
+  });
+});
+
+describe('the scanner with the camera refused', () => {
+  let app: RunningApp;
+  let page: Page;
+  before(async () => {
+    app = await startApp({ cameraRefused: true });
+    page = app.page;
+  });
+  after(() => app?.close());
+
+  it('keeps the gallery, manual-code and close buttons above the refusal, each working', async () => {
+    await page.goto(app.baseUrl);
+    await page.getByText(/chưa được phép dùng camera/).waitFor({ state: 'visible', timeout: 15_000 });
+    // A click lands only on a button that nothing covers.
+    const click = (name: string) => page.getByRole('button', { name }).click({ timeout: 10_000 });
+
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await click('Sử dụng ảnh có sẵn');
+    await (await chooser).setFiles([]);
+    const photoWarning =
+      'Mã QR trong ảnh bị mờ hoặc nhỏ hơn khung hình quy định. Quý khách chụp gần hơn hoặc nét hơn. Trân trọng cảm ơn!';
+    await page.getByText(photoWarning, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Quay lại', exact: true }).last().click();
+
+    await click('Nhập mã bằng tay');
+    const field = page.getByLabel('Mã phủ cào', { exact: true });
+    await field.waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByRole('button', { name: 'Hủy' }).click();
+    await field.waitFor({ state: 'hidden', timeout: 5_000 });
+
+    await click('Đóng máy quét');
+    await page.getByTestId('scanner-screen').waitFor({ state: 'hidden', timeout: 5_000 });
     assert.deepEqual(app.blockedRequests, []);
   });
 });

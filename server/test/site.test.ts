@@ -29,6 +29,24 @@ describeEachDatabase('public site', (kind) => {
     }
   });
 
+  test("the site's pages may be framed by its own origin only, the web app by none", async (t) => {
+    const webRoot = makeTempDir(t);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<div id="root"></div>');
+    const { app } = await build(t, kind, { config: { webRoot } });
+    const framing = async (url: string) => {
+      const answer = await app.inject({ method: 'GET', url });
+      const policy = String(answer.headers['content-security-policy']);
+      return {
+        ancestors: /frame-ancestors ([^;]*)/.exec(policy)?.[1],
+        legacy: answer.headers['x-frame-options'],
+      };
+    };
+    for (const url of [...PAGES.map(([page]) => page), '/p/NOT-ISSUED']) {
+      assert.deepEqual(await framing(url), { ancestors: "'self'", legacy: undefined }, url);
+    }
+    assert.deepEqual(await framing('/'), { ancestors: "'none'", legacy: undefined });
+  });
+
   test('the deletion form deletes the account and its sessions with the right password only', async (t) => {
     const { app, store } = await build(t, kind);
     const { token } = await signUpAndSignIn(app);

@@ -27,8 +27,9 @@ function openMessage(
 
 /** The app's modal dialogs. Each opens over the whole app and returns at once. */
 export const DialogUtils = {
-  showErrorDialog(context: ScreenContext, title: string, text: string): void {
-    openMessage(context, title, text, colors.dialogError);
+  /** The handle lets a caller follow the dialog; none when the screen is gone. */
+  showErrorDialog(context: ScreenContext, title: string, text: string): DialogHandle | undefined {
+    return openMessage(context, title, text, colors.dialogError);
   },
 
   /** `afterClose` runs after "Đóng"; the back action closes the dialog without it. */

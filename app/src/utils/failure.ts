@@ -1,3 +1,4 @@
+import type { DialogHandle } from '@/components/dialogs/dialogStack';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { ConnectionFailedError } from '@/platform/http';
 
@@ -9,24 +10,31 @@ export function isConnectionFailure(error: unknown): error is ConnectionFailedEr
   return error instanceof ConnectionFailedError;
 }
 
-export function showConnectionFailedDialog(context: ScreenContext): void {
-  DialogUtils.showErrorDialog(context, 'Kết nối hệ thống thất bại', 'Vui lòng kiểm tra lại kết nối mạng.');
+export function showConnectionFailedDialog(context: ScreenContext): DialogHandle | undefined {
+  return DialogUtils.showErrorDialog(
+    context,
+    'Kết nối hệ thống thất bại',
+    'Vui lòng kiểm tra lại kết nối mạng.',
+  );
 }
 
 /** The one dialog a failed backend operation ends with. */
-export function showFailure(context: ScreenContext, error: unknown, code: ErrorCode): void {
-  if (isConnectionFailure(error)) {
-    showConnectionFailedDialog(context);
-    return;
-  }
-  DialogUtils.showErrorDialog(
+export function showFailure(
+  context: ScreenContext,
+  error: unknown,
+  code: ErrorCode,
+): DialogHandle | undefined {
+  if (isConnectionFailure(error)) return showConnectionFailedDialog(context);
+  return DialogUtils.showErrorDialog(
     context,
     `Lỗi hệ thống(Mã lỗi ${code})`,
     'Vui lòng thông báo tới nhà phát triển để khắc phục sự cố.',
   );
 }
 
-export type OperationResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/** A failure carries the dialog it was shown with (none once the screen is gone). */
+export type OperationResult<T> =
+  { ok: true; value: T } | { ok: false; error: unknown; dialog: DialogHandle | undefined };
 
 /**
  * Runs a screen's backend operation as one unit: any failure in any step ends with
@@ -40,7 +48,6 @@ export async function runBackendOperation<T>(
   try {
     return { ok: true, value: await operation() };
   } catch (error) {
-    showFailure(context, error, code);
-    return { ok: false, error };
+    return { ok: false, error, dialog: showFailure(context, error, code) };
   }
 }

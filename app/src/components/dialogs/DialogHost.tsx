@@ -23,7 +23,7 @@ export function DialogHost() {
       {entries.map((entry, index) => (
         <View
           key={entry.id}
-          style={styles.backdrop}
+          style={entry.fullScreen ? styles.fullScreen : styles.backdrop}
           // The backdrop swallows touches: a tap beside the dialog does nothing.
           onStartShouldSetResponder={() => true}
           // Only the top dialog is modal; the ones below wait their turn out of reach.
@@ -47,4 +47,5 @@ const styles = StyleSheet.create({
     padding: 24,
     zIndex: 1000,
   },
+  fullScreen: { ...StyleSheet.absoluteFill, backgroundColor: colors.background, zIndex: 1000 },
 });

@@ -9,23 +9,34 @@ export interface DialogEntry {
   render(close: () => void): ReactElement;
   /** Called when the back action closes it; by default it is simply closed. */
   onBack?: () => void;
+  /** Drawn over the whole window without a card's margins (a page-like view). */
+  fullScreen?: boolean;
+}
+
+export interface DialogOptions {
+  onBack?: () => void;
+  fullScreen?: boolean;
 }
 
 export interface DialogHandle {
   /** Closes this dialog if it is still open; never touches another. */
   close(): void;
   readonly isOpen: boolean;
+  /** Settles once this dialog is closed, whichever way. */
+  readonly closed: Promise<void>;
 }
 
 /** The stack of open dialogs, newest last, drawn by the dialog host above the whole app. */
 class DialogStack {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
+  private readonly closers = new Map<number, () => void>();
   private readonly changes = new Notifier<readonly DialogEntry[]>();
 
-  open(render: DialogEntry['render'], onBack?: () => void): DialogHandle {
+  open(render: DialogEntry['render'], { onBack, fullScreen }: DialogOptions = {}): DialogHandle {
     const id = this.nextId++;
-    this.entries = [...this.entries, { id, render, onBack }];
+    const closed = new Promise<void>((resolve) => this.closers.set(id, resolve));
+    this.entries = [...this.entries, { id, render, onBack, fullScreen }];
     this.notify();
     const has = (dialogId: number) => this.has(dialogId);
     return {
@@ -33,12 +44,14 @@ class DialogStack {
       get isOpen() {
         return has(id);
       },
+      closed,
     };
   }
 
   close(id: number): void {
     if (!this.has(id)) return;
     this.entries = this.entries.filter((entry) => entry.id !== id);
+    this.settle(id);
     this.notify();
   }
 
@@ -65,8 +78,15 @@ class DialogStack {
 
   /** Tests only. */
   clear(): void {
+    const ids = this.entries.map((entry) => entry.id);
     this.entries = [];
+    for (const id of ids) this.settle(id);
     this.notify();
+  }
+
+  private settle(id: number): void {
+    this.closers.get(id)?.();
+    this.closers.delete(id);
   }
 
   private notify(): void {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { VariableListener } from '@/listener/VariableListener';
@@ -151,6 +151,34 @@ const timePattern = /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/;
 
 function leaveAlert(): void {
   fireEvent.press(screen.getByRole('button', { name: 'Quay lại' }));
+}
+
+type Drawn = ReturnType<typeof screen.getByText>;
+
+/**
+ * Whether `top` is drawn over `bottom`, as Android draws the native views: siblings in order
+ * of zIndex, then of their place among the parent's children.
+ */
+function drawnAbove(top: Drawn, bottom: Drawn): boolean {
+  const nativePath = (node: Drawn) => {
+    const nodes: Drawn[] = [];
+    for (let at: Drawn | null = node; at !== null; at = at.parent) {
+      if (typeof at.type === 'string') nodes.unshift(at);
+    }
+    return nodes;
+  };
+  const [topPath, bottomPath] = [nativePath(top), nativePath(bottom)];
+  let depth = 0;
+  while (topPath[depth + 1] !== undefined && topPath[depth + 1] === bottomPath[depth + 1]) depth++;
+  const [a, b, parent] = [topPath[depth + 1], bottomPath[depth + 1], topPath[depth]];
+  if (!a || !b || !parent) throw new Error('one holds the other');
+  const order = parent.findAll(() => true);
+  const rank = (node: Drawn) => {
+    const zIndex = (StyleSheet.flatten(node.props.style) as { zIndex?: number } | undefined)?.zIndex ?? 0;
+    return [zIndex, order.indexOf(node)] as const;
+  };
+  const [rankA, rankB] = [rank(a), rank(b)];
+  return rankA[0] !== rankB[0] ? rankA[0] > rankB[0] : rankA[1] > rankB[1];
 }
 
 /** Logs the controller's stop and start calls into `log`, still doing them. */
@@ -616,6 +644,16 @@ describe('the camera permission', () => {
     expect(screen.getByLabelText('Mã phủ cào')).toBeTruthy();
   });
 
+  it('refused: the refusal is drawn under every button, so none is covered', async () => {
+    jest.mocked(requestCameraPermission).mockResolvedValue(false);
+    renderScanner();
+    await until(() => screen.queryByText(cameraRefusedText) !== null, 'the refusal message');
+    const layer = screen.getByText(cameraRefusedText).parent!;
+    for (const label of ['Sử dụng ảnh có sẵn', 'Bật đèn pin', 'Nhập mã bằng tay', 'Đóng máy quét']) {
+      expect([label, drawnAbove(screen.getByRole('button', { name: label }), layer)]).toEqual([label, true]);
+    }
+  });
+
   it('granted: the camera picture is shown and no message', async () => {
     await openScanner();
     expect(screen.getByTestId('camera-view')).toBeTruthy();
@@ -651,5 +689,182 @@ describe('the screen', () => {
     }
     expect(screen.getByText('Sử dụng ảnh có sẵn')).toBeTruthy();
     expect(screen.getByText('Nhập mã bằng tay')).toBeTruthy();
+  });
+});
+
+/** An answer the test lets go when it likes. */
+function heldReply(): { handler: () => Promise<Reply>; release: (reply: Reply) => void } {
+  let release!: (reply: Reply) => void;
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { handler: () => reply, release };
+}
+
+const loadingDialogs = () => screen.queryAllByText(loadingText, hidden).length;
+const connectionDialogs = () => screen.queryAllByText('Kết nối hệ thống thất bại', hidden).length;
+
+describe('one check at a time', () => {
+  it('Enter in the manual-code field while its check runs starts no second check', async () => {
+    const held = heldReply();
+    server.on(verifyCodePath, held.handler);
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'ab12');
+    fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
+    fireEvent(screen.getByLabelText('Mã phủ cào', hidden), 'submitEditing');
+    fireEvent(screen.getByLabelText('Mã phủ cào', hidden), 'submitEditing');
+    expect(loadingDialogs()).toBe(1);
+    await until(() => requestsTo(verifyCodePath).length === 1, 'the check is sent');
+
+    held.release(json({ data: productUrl }));
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    await settle();
+    expect(requestsTo(verifyCodePath)).toHaveLength(1);
+    expect(launchUrl).toHaveBeenCalledTimes(1);
+    expect(await storedHistory()).toHaveLength(1);
+  });
+
+  it('what the camera sees while a gallery photo is being picked is not checked', async () => {
+    let pick!: (path: string) => void;
+    jest.mocked(pickImageFromGallery).mockReturnValue(
+      new Promise((resolve) => {
+        pick = resolve;
+      }),
+    );
+    jest.mocked(readQrFromImage).mockResolvedValue('https://elsewhere.test/photo');
+    server.on(verifyUrlPath, json({ data: false }));
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+    detect(controller, 'https://elsewhere.test/camera');
+    expect(loadingDialogs()).toBe(0);
+
+    await act(async () => pick('file:///photo.jpg'));
+    await until(() => alertShown('1'), 'the photo is checked');
+    await settle();
+    expect(sentBodies(verifyUrlPath)).toEqual([{ url: 'https://elsewhere.test/photo' }]);
+    expect(screen.getAllByText(alertMessages['1'], hidden)).toHaveLength(1);
+  });
+
+  it('a photo picked while a camera check still runs waits until that check has ended', async () => {
+    const held = heldReply();
+    server.on(verifyUrlPath, held.handler);
+    jest.mocked(pickImageFromGallery).mockResolvedValue('file:///photo.jpg');
+    jest.mocked(readQrFromImage).mockResolvedValue('https://elsewhere.test/photo');
+    const controller = await openScanner();
+    detect(controller, 'https://elsewhere.test/camera');
+    await until(() => requestsTo(verifyUrlPath).length === 1, 'the camera check is sent');
+    // The customer leaves the loading dialog with the back action and picks a photo.
+    act(() => void dialogStack.back());
+    fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+    await settle();
+    expect(loadingDialogs()).toBe(0);
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+
+    server.on(verifyUrlPath, json({ data: false }));
+    held.release(json({ data: false }));
+    await until(() => alertShown('1'), "the camera code's warning");
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+    leaveAlert();
+    await until(() => requestsTo(verifyUrlPath).length === 2, "then the photo's check");
+    expect(sentBodies(verifyUrlPath)[1]).toEqual({ url: 'https://elsewhere.test/photo' });
+    await until(() => alertShown('1'), "the photo's warning");
+    leaveAlert();
+    await until(() => channelValues.length === 2, 'both are recorded');
+  });
+});
+
+describe('the camera comes back', () => {
+  it('after a scratch-code warning when the manual-code dialog was closed while the check ran', async () => {
+    const held = heldReply();
+    server.on(verifyCodePath, held.handler);
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'zz99');
+    fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
+    await until(() => requestsTo(verifyCodePath).length === 1, 'the check is sent');
+    // Back closes the loading dialog, "Hủy" the manual-code dialog, while the answer is awaited.
+    act(() => void dialogStack.back());
+    fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
+
+    held.release(json({ data: '' }));
+    await until(() => alertShown('2'), 'the scratch-code warning');
+    expect(controller.running).toBe(false);
+    leaveAlert();
+    await until(() => controller.running, 'the camera starts again');
+  });
+
+  it('only once a camera check’s failure dialog is closed, so dialogs do not pile up', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    await withServiceDown(async () => {
+      const controller = await openScanner();
+      detect(controller, productUrl);
+      await until(() => connectionDialogs() === 1, 'the connection dialog');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(3000);
+      });
+      // The code is still in view: nothing reaches a check while the dialog is open.
+      expect(controller.running).toBe(false);
+      detect(controller, productUrl);
+      await settle();
+      expect(connectionDialogs()).toBe(1);
+
+      fireEvent.press(screen.getByText('Đóng'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(controller.running).toBe(true);
+    });
+  });
+});
+
+describe('the torch icon shows the torch as it is', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'after the manual-code dialog',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+        fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
+        await settle();
+      },
+    ],
+    [
+      'after a gallery warning',
+      async () => {
+        jest.mocked(pickImageFromGallery).mockResolvedValue(null);
+        fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+        await until(() => alertShown('3'), 'the photo warning');
+        leaveAlert();
+        await settle();
+      },
+    ],
+  ])('%s', async (_name, interlude) => {
+    const controller = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(controller.torchOn).toBe(true);
+    await interlude();
+    expect(controller.running).toBe(true);
+    expect(controller.torchOn).toBe(false);
+    expect(screen.getByRole('button', { name: 'Bật đèn pin' })).toBeTruthy();
+    // The next tap turns it on, and the icon with it.
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(controller.torchOn).toBe(true);
+    expect(screen.getByRole('button', { name: 'Tắt đèn pin' })).toBeTruthy();
+  });
+
+  it('a torch switched on in the pause after a check comes on with the camera', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => channelValues.length === 1 && !loadingShown(), 'the check has ended');
+    fireEvent.press(screen.getByRole('button', { name: 'Bật đèn pin' }));
+    expect(controller.torchOn).toBe(false);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(controller.running).toBe(true);
+    expect(controller.torchOn).toBe(true);
+    expect(screen.getByRole('button', { name: 'Tắt đèn pin' })).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
+import { MaterialIcons } from '@/components/icons';
 import { PageHeaderBar } from '@/components/PageHeaderBar';
 import { useSnapshot } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
@@ -46,12 +46,13 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
       <View style={styles.area} onLayout={onAreaLayout}>
         <View style={[styles.layers, area.height > 0 ? { height: area.height } : styles.fill]}>
           {permission === 'granted' ? <ScannerCameraView controller={state.controller} /> : null}
-          {permission === 'refused' ? <CameraRefusedView /> : null}
           <View style={styles.veil} pointerEvents="none" />
           <View style={styles.frameHolder} pointerEvents="none">
             <View style={styles.frame} />
           </View>
           <DeferredCenterLinePainter width={area.width} height={area.height} />
+          {/* Over the picture's layers but under the buttons, which all keep working. */}
+          {permission === 'refused' ? <CameraRefusedView /> : null}
 
           <Pressable
             onPress={() => void state._getQrByGallery()}

@@ -31,8 +31,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 64,
     gap: 16,
-    // Above the veil and the frame, so the message reads and the button takes taps.
-    zIndex: 2,
   },
   text: { color: colors.white, fontSize: 15, textAlign: 'center' },
   button: {

@@ -16,6 +16,7 @@ export class ManualCodeSession {
   private text = '';
   private handle: DialogHandle | null = null;
   private finished = false;
+  private submitting = false;
   private resolveEnded!: () => void;
   private readonly changes = new Notifier();
   /** Resolves when the user has closed the dialog. */
@@ -49,11 +50,10 @@ export class ManualCodeSession {
 
   show(): void {
     if (this.finished || this.isShown) return;
-    this.handle = dialogStack.open(
-      () => <ManualCodeCard session={this} />,
+    this.handle = dialogStack.open(() => <ManualCodeCard session={this} />, {
       // The back action has already taken the dialog off the stack.
-      () => this.finish(),
-    );
+      onBack: () => this.finish(),
+    });
   }
 
   /** Off screen for a while, field kept. */
@@ -69,11 +69,19 @@ export class ManualCodeSession {
     this.resolveEnded();
   }
 
-  /** "Đồng ý": nothing while the code is empty; the dialog stays open whatever the answer. */
+  /**
+   * "Đồng ý" (or Enter in the field): nothing while the code is empty or its check still runs;
+   * the dialog stays open whatever the answer.
+   */
   async confirm(): Promise<void> {
     const code = this.enteredCode;
-    if (code === '') return;
-    if (await this.submit(code)) this.setFieldText('');
+    if (code === '' || this.submitting) return;
+    this.submitting = true;
+    try {
+      if (await this.submit(code)) this.setFieldText('');
+    } finally {
+      this.submitting = false;
+    }
   }
 
   subscribe(listener: () => void): Unsubscribe {

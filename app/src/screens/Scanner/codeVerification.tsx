@@ -15,7 +15,7 @@ import { FunctionUtils } from '@/utils/FunctionUtils';
 import { LoadingDialog } from './LoadingDialog';
 import { ManualCodeSession } from './ManualCodeDialog';
 
-const closedHandle: DialogHandle = { close: () => undefined, isOpen: false };
+const closedHandle: DialogHandle = { close: () => undefined, isOpen: false, closed: Promise.resolve() };
 
 /** What the checks need of the camera: they stop it while they show something, then start it. */
 export interface CheckingCamera {
@@ -27,8 +27,12 @@ export interface CheckingCamera {
 export interface CodeVerification {
   /** The manual-code dialog while the user keeps it open. */
   readonly manualDialog: ManualCodeSession | null;
+  /** Whether a check runs now (from any way in); one asked for meanwhile waits its turn. */
+  readonly checking: boolean;
   /** Checks a scanned or photographed text; ends when the whole check is over, never with an error. */
   verifyUrl(text: string): Promise<void>;
+  /** `verifyUrl`, ending with the failure dialog it opened, if it ended with one. */
+  checkScannedText(text: string): Promise<DialogHandle | undefined>;
   /**
    * Checks a scratch-off code (already upper case). True when genuine and its product page
    * was opened, false when the service did not confirm it; a failure is thrown to the caller.
@@ -51,6 +55,20 @@ export function createCodeVerification(
   camera: CheckingCamera,
 ): CodeVerification {
   let manualDialog: ManualCodeSession | null = null;
+  let currentCheck: Promise<unknown> | null = null;
+
+  /** Two checks never run at once: requests, records and warning pages would interleave. */
+  const oneAtATime = async <T,>(check: () => Promise<T>): Promise<T> => {
+    // Runs at once when nothing else does, so its loading dialog opens within the caller's step.
+    while (currentCheck !== null) await currentCheck.catch(() => undefined);
+    const run = check();
+    currentCheck = run;
+    try {
+      return await run;
+    } finally {
+      if (currentCheck === run) currentCheck = null;
+    }
+  };
 
   const showLoadingDialog = (): DialogHandle => {
     if (!context.mounted) return closedHandle;
@@ -77,8 +95,9 @@ export function createCodeVerification(
         dialog?.show();
       }
     }
-    // For a scratch-off code the manual-code dialog is still open: it restarts the camera.
-    if (kind !== '2') camera.start();
+    // The camera decides: it stays stopped while the manual-code dialog is still open, whatever
+    // the kind (the customer may have closed that dialog while the check ran).
+    camera.start();
   };
 
   /**
@@ -93,8 +112,8 @@ export function createCodeVerification(
     });
   };
 
-  const verifyUrl = async (text: string): Promise<void> => {
-    await runBackendOperation(context, ErrorCodes.qrCodeCheck, async () => {
+  const runScannedTextCheck = (text: string) =>
+    runBackendOperation(context, ErrorCodes.qrCodeCheck, async () => {
       let record: ScanHistory;
       if (text === '') {
         record = new ScanHistory('', failedStatus, DateConvert.formatDateNow());
@@ -116,9 +135,18 @@ export function createCodeVerification(
       }
       recordCheck(record);
     });
+
+  const checkScannedText = (text: string): Promise<DialogHandle | undefined> =>
+    oneAtATime(async () => {
+      const result = await runScannedTextCheck(text);
+      return result.ok ? undefined : result.dialog;
+    });
+
+  const verifyUrl = async (text: string): Promise<void> => {
+    await checkScannedText(text);
   };
 
-  const verifyCode = async (code: string): Promise<boolean> => {
+  const runCodeCheck = async (code: string): Promise<boolean> => {
     const loading = showLoadingDialog();
     let address: string;
     try {
@@ -137,6 +165,8 @@ export function createCodeVerification(
     recordCheck(new ScanHistory(address, genuineStatus, DateConvert.formatDateNow()));
     return true;
   };
+
+  const verifyCode = (code: string): Promise<boolean> => oneAtATime(() => runCodeCheck(code));
 
   const showManualCodeInputDialog = async (): Promise<void> => {
     if (manualDialog !== null) return;
@@ -159,7 +189,11 @@ export function createCodeVerification(
     get manualDialog() {
       return manualDialog;
     },
+    get checking() {
+      return currentCheck !== null;
+    },
     verifyUrl,
+    checkScannedText,
     verifyCode,
     _showManualCodeInputDialog: showManualCodeInputDialog,
     _showLoadingDialog: showLoadingDialog,

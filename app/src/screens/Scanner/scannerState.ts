@@ -2,6 +2,7 @@ import type { DialogHandle } from '@/components/dialogs/dialogStack';
 import { Notifier, type Unsubscribe } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ScreenContext } from '@/navigation/ScreenContext';
+import { inAppBrowser } from '@/platform/browserView';
 import { ScannerController, type DetectionReport } from '@/platform/scannerController';
 import { CommonUtils } from '@/utils/CommonUtils';
 
@@ -16,18 +17,30 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The scanner screen's state: its camera controller, torch flag and the ways a code comes in. */
 export class ScannerState {
   readonly controller: ScannerController;
-  /** Whether the torch icon shows the torch on: our own record, not read back from the camera. */
+  /**
+   * Whether the torch icon shows the torch on: our own record. A stop turns the torch off with
+   * the camera, and the record with it; a switch asked for while the camera is stopped is
+   * carried out when it starts.
+   */
   torchOn = false;
-  /** Checks started from the camera or a photo that have not ended yet. */
+  /** Camera checks (with their pause) and photo picks and checks that have not ended yet. */
   private checksUnderWay = 0;
+  /** A camera check's failure dialog is open: the camera waits for the customer to close it. */
+  private failureShown = false;
   private readonly changes = new Notifier();
   private readonly verification: CodeVerification;
+  private readonly stopFollowingBrowser: Unsubscribe;
 
   constructor(context: ScreenContext, historyChannel: VariableListener) {
     this.controller = new ScannerController((report) => void this._onDetect(report));
     this.verification = createCodeVerification(context, historyChannel, {
       stop: () => this.stopCamera(),
       start: () => this.startCamera(),
+    });
+    // The app's own view of a product page covers the scanner: the camera waits under it.
+    this.stopFollowingBrowser = inAppBrowser.subscribe(() => {
+      if (inAppBrowser.showing) this.stopCamera();
+      else this.startCamera();
     });
   }
 
@@ -60,22 +73,32 @@ export class ScannerState {
     return this.verification.nextFakePage(kind);
   }
 
-  /** A camera report: stop, check the first code, reset the torch, pause, start again. */
+  /**
+   * A camera report: stop, check the first code, wait while its failure dialog is open, reset
+   * the torch, pause, start again.
+   */
   async _onDetect(report: DetectionReport): Promise<void> {
     // Two checks never overlap: what the camera sees meanwhile is not looked at.
-    if (this.checksUnderWay > 0) return;
+    if (this.checksUnderWay > 0 || this.verification.checking) return;
     this.checksUnderWay++;
     try {
-      this.controller.stop();
+      this.stopCamera();
       const first = report.barcodes[0];
       if (first !== undefined) {
-        await this.verifyUrl(first.rawValue ?? '');
+        const failureDialog = await this.verification.checkScannedText(first.rawValue ?? '');
+        if (failureDialog !== undefined) {
+          // With the code still in view the check would fail again and stack another dialog.
+          this.failureShown = true;
+          await failureDialog.closed;
+          this.failureShown = false;
+        }
         // The stopped camera has switched the torch off.
         this.setTorchFlag(false);
         await pause(restartPauseMs);
       }
     } finally {
       this.checksUnderWay--;
+      this.failureShown = false;
     }
     this.startCamera();
   }
@@ -85,14 +108,20 @@ export class ScannerState {
     this.controller.toggleTorch();
   }
 
-  /** A photo from the gallery takes the same road as a camera code; the camera keeps running. */
+  /**
+   * A photo from the gallery takes the same road as a camera code; the camera keeps running.
+   * From the pick on, what the camera sees is not checked: the customer chose the photo. A
+   * check already running (its warning page open) is let finish first.
+   */
   async _getQrByGallery(): Promise<void> {
+    this.checksUnderWay++;
+    // Never fails: whatever goes wrong is no text.
     const text = await CommonUtils.getImageAndScanQR();
     if (text === '') {
+      this.checksUnderWay--;
       await this.nextFakePage('3');
       return;
     }
-    this.checksUnderWay++;
     void this.verifyUrl(text).finally(() => {
       this.checksUnderWay--;
     });
@@ -100,6 +129,7 @@ export class ScannerState {
 
   /** The screen is gone: the camera is freed and never started again. */
   release(): void {
+    this.stopFollowingBrowser();
     this.controller.release();
     this.changes.clear();
   }
@@ -110,12 +140,17 @@ export class ScannerState {
 
   private stopCamera(): void {
     this.controller.stop();
+    // The torch goes off with the camera: the icon says so.
+    this.setTorchFlag(false);
   }
 
   private startCamera(): void {
-    // The camera stays stopped for as long as the manual-code dialog is open.
-    if (this.manualDialog !== null) return;
+    // The camera stays stopped while the manual-code dialog, a camera check's failure dialog
+    // or the app's own browser view is open.
+    if (this.manualDialog !== null || this.failureShown || inAppBrowser.showing) return;
     this.controller.start();
+    // The torch switched on while the camera was stopped comes on with it.
+    if (this.controller.torchOn !== this.torchOn) this.controller.toggleTorch();
   }
 
   private setTorchFlag(on: boolean): void {
