@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CLIENT_BITS, DEFAULT_SUSPICION, type SuspicionThresholds } from './codes/suspicion.js';
 import { lanAddress, listensEverywhere } from './lanAddress.js';
 import { serverPackageDir } from './paths.js';
 import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
@@ -68,6 +69,8 @@ export interface Config {
   metricsToken: string | null;
   /** How long a sign-in to the maker's console lasts. */
   staffSessionHours: number;
+  /** At how many checks, days or clients a code is listed as suspicious in the console. */
+  suspicion: SuspicionThresholds;
 }
 
 export type TrustProxy = false | string[];
@@ -286,5 +289,10 @@ export function loadConfig(env: Env = process.env): Config {
     demoData: demoData(env, dataDir),
     metricsToken: metricsToken(env),
     staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 8, 1, 24 * 30),
+    suspicion: {
+      checks: integer(env, 'SUSPICIOUS_CHECKS', DEFAULT_SUSPICION.checks, 2, 1_000_000),
+      days: integer(env, 'SUSPICIOUS_DAYS', DEFAULT_SUSPICION.days, 2, 3650),
+      clients: integer(env, 'SUSPICIOUS_CLIENTS', DEFAULT_SUSPICION.clients, 2, CLIENT_BITS),
+    },
   };
 }

@@ -80,5 +80,5 @@ export async function openServiceDatabase(config: Config, now: number): Promise<
 }
 
 export async function openServiceStore(config: Config, now: number): Promise<Store> {
-  return storeOver(await openServiceDatabase(config, now), config.timeZone);
+  return storeOver(await openServiceDatabase(config, now), config.timeZone, config.suspicion);
 }

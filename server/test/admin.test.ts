@@ -69,7 +69,7 @@ describeEachDatabase('admin commands', (kind) => {
       assert.match(code.json().data, /\/c\//);
     }
 
-    const revoked = await admin(harness, ['revoke', rows[0]!.url]);
+    const revoked = await admin(harness, ['revoke', rows[0]!.url, '--reason', 'Lô bị đánh cắp']);
     assert.equal(revoked.status, 0, revoked.err);
     assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[0]!.url })).json(), {
       data: false,
@@ -80,6 +80,24 @@ describeEachDatabase('admin commands', (kind) => {
     assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[1]!.url })).json(), {
       data: true,
     });
+
+    // Restored by its scratch code, typed as a customer would: confirmed again.
+    const typed = rows[0]!.code.toLowerCase().replace(/(....)(?=.)/g, '$1-');
+    const restored = await admin(harness, ['restore', typed, '--reason', 'Tìm lại được lô']);
+    assert.equal(restored.status, 0, restored.err);
+    assert.match(restored.out, /Restored/);
+    assert.deepEqual((await postJson(harness.app, paths.verifyUrl, { url: rows[0]!.url })).json(), {
+      data: true,
+    });
+    const log = await harness.store.audit.list(10);
+    assert.deepEqual(
+      log.filter((entry) => entry.action.startsWith('code.')).map((entry) => [entry.action, entry.detail]),
+      [
+        ['code.restore', 'Tìm lại được lô'],
+        ['code.revoke', 'Lô bị đánh cắp'],
+      ],
+    );
+    assert.ok(log.every((entry) => entry.staffEmail === null && !entry.subject.includes(rows[0]!.code)));
   });
 
   test('a published notification and its picture reach the app', async (t) => {
@@ -158,7 +176,9 @@ describeEachDatabase('admin commands', (kind) => {
       ],
       [['issue-codes', '--product', '999', '--count', '1', '--out', '/tmp/x'], 1, /no product with id 999/],
       [['revoke'], 2, /exactly one/],
-      [['revoke', 'http://site.test/p/unknownunknownunknown'], 1, /No issued code/],
+      [['revoke', 'http://site.test/p/unknownunknownunknown', '--reason', 'r'], 1, /No issued code/],
+      [['revoke', 'http://site.test/p/unknownunknownunknown'], 2, /--reason is required/],
+      [['restore', 'http://site.test/p/unknownunknownunknown', '--reason', ' '], 2, /--reason is required/],
       [['add-notification', '--type', '3', '--title', 't', '--body', 'b'], 2, /--type must be 1/],
       [['add-notification', '--type', '1', '--title', 't'], 2, /exactly one of --body or --body-file/],
       [['create-account', '--phone', 'abc', '--name', 'n'], 2, /phone number/],

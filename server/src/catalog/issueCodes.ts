@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { draftCodeSheet, prepareSheetFolder, type CodeSheet, type CodeSheetDraft } from './codeSheet.js';
 import { hashScratchCode, newScratchCode, newScratchPageId, newSerial, qrUrl } from '../codes/codes.js';
+import { audit, type Actor } from '../staff/audit.js';
 import type { Store } from '../store/index.js';
 import type { NewCode } from '../store/records.js';
 
@@ -20,6 +21,10 @@ export interface IssueRequest {
   siteUrl: string;
   secret: string;
   now: number;
+  /** Who issues: a staff member in the console, or null (unsaid) for the server's command line. */
+  issuedBy?: Actor;
+  /** Names the form that asked: sent again, it issues nothing more (see BatchOptions). */
+  requestId?: string;
 }
 
 async function newCodes(
@@ -53,11 +58,37 @@ async function newCodes(
   return { issued, rows };
 }
 
-/** Issues codes whose sheet the caller keeps: the scratch codes are in the answer only. */
-export async function issueCodes(store: Store, request: IssueRequest): Promise<IssuedCode[]> {
+export interface IssuedBatch {
+  batchId: number;
+  codes: IssuedCode[];
+}
+
+/** `batchId` is unknown only when a commit's answer was lost although the codes are stored. */
+async function recordIssue(store: Store, request: IssueRequest, batchId: number | undefined): Promise<void> {
+  const batch = batchId === undefined ? '' : `lô ${batchId}, `;
+  await audit(
+    store,
+    request.issuedBy ?? null,
+    'codes.issue',
+    `${batch}sản phẩm ${request.productId}`,
+    `${request.count} mã`,
+    request.now,
+  );
+}
+
+/** Issues a batch whose sheet the caller keeps: the scratch codes are in the answer only. */
+export async function issueBatch(store: Store, request: IssueRequest): Promise<IssuedBatch> {
   const { issued, rows } = await newCodes(store, request);
-  await store.codes.insertBatch(request.productId, rows, request.now);
-  return issued;
+  const batchId = await store.codes.insertBatch(request.productId, rows, request.now, {
+    issuedBy: request.issuedBy ?? null,
+    requestId: request.requestId,
+  });
+  await recordIssue(store, request, batchId);
+  return { batchId, codes: issued };
+}
+
+export async function issueCodes(store: Store, request: IssueRequest): Promise<IssuedCode[]> {
+  return (await issueBatch(store, request)).codes;
 }
 
 export interface IssuedSheet {
@@ -78,11 +109,16 @@ export async function issueCodesWithSheet(
   const { issued, rows } = await newCodes(store, request);
   prepareSheetFolder(folder);
   const draft = await draftCodeSheet(folder, issued);
+  let batchId: number | undefined;
   try {
-    await store.codes.insertBatch(request.productId, rows, request.now, () => draft.publish());
+    batchId = await store.codes.insertBatch(request.productId, rows, request.now, {
+      beforeCommit: () => draft.publish(),
+      issuedBy: request.issuedBy ?? null,
+    });
   } catch (error) {
     await settleFailedIssue(store, draft, issued[0]!, error);
   }
+  await recordIssue(store, request, batchId);
   return { codes: issued, sheet: draft.sheet };
 }
 

@@ -6,8 +6,10 @@ import { parseArgs } from 'node:util';
 import { UsageError } from './usage.js';
 import { registerCustomer } from '../auth/accounts.js';
 import { normalisePhone } from '../auth/phone.js';
+import { findCode } from '../catalog/findCode.js';
 import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
 import { readPictureFile } from '../catalog/pictures.js';
+import { changeCodeState, type CodeAction } from '../catalog/revocation.js';
 import type { Config } from '../config.js';
 import { forgetDemoAccount } from '../seed/summary.js';
 import { createStaff, removeStaff, resetStaffPassword, type StaffChange } from '../staff/accounts.js';
@@ -85,15 +87,29 @@ async function issue(args: string[], { store, config, now, print }: CommandConte
   print(`QR pictures: ${sheet.pictureFiles.length} PNG files in ${folder}`);
 }
 
-async function revoke(args: string[], { store, now, print }: CommandContext): Promise<void> {
-  const { positionals } = parse(args, {}, true);
-  if (positionals.length !== 1) throw new UsageError('revoke takes exactly one QR address or serial');
+/** Revokes or restores one code, through the same code as the console. */
+async function changeCode(
+  action: CodeAction,
+  args: string[],
+  { store, config, now, print }: CommandContext,
+): Promise<void> {
+  const { values, positionals } = parse(args, { reason: { type: 'string' } }, true);
+  if (positionals.length !== 1)
+    throw new UsageError(`${action} takes exactly one QR address, serial or scratch code`);
   const target = positionals[0]!;
-  if (!(await store.codes.exists(target)))
-    throw new Error(`No issued code has the address or serial "${target}"`);
-  const revoked = await store.codes.revoke(target, now);
-  print(revoked > 0 ? `Revoked ${target}` : `${target} was already revoked`);
+  const reason = required(values.reason, 'reason');
+  const lookup = await findCode(store, config.secret, target);
+  if (lookup.kind !== 'found')
+    throw new Error(`No issued code has the address, serial or scratch code "${target}"`);
+  const change = await changeCodeState(store, lookup.code, action, reason, null, now);
+  if (change.kind === 'no reason') throw new UsageError('--reason is required');
+  const done = action === 'revoke' ? 'Revoked' : 'Restored';
+  const already = action === 'revoke' ? 'was already revoked' : 'is not revoked';
+  print(change.kind === 'changed' ? `${done} ${lookup.code.serial}` : `${lookup.code.serial} ${already}`);
 }
+
+const revoke = (args: string[], context: CommandContext) => changeCode('revoke', args, context);
+const restore = (args: string[], context: CommandContext) => changeCode('restore', args, context);
 
 async function addNotification(args: string[], { store, now, print }: CommandContext): Promise<void> {
   const { values } = parse(args, {
@@ -261,6 +277,7 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'list-products': listProducts,
   'issue-codes': issue,
   revoke,
+  restore,
   'add-notification': addNotification,
   'create-account': createAccount,
   'list-notifications': listNotifications,

@@ -8,8 +8,10 @@ Commands:
   issue-codes --product ID --count N --out FOLDER
       Issues N codes for a product; writes FOLDER/codes.csv (QR address, scratch code) and one QR PNG per code.
       FOLDER must be new or empty; the codes are stored only once their sheet is written.
-  revoke QR_ADDRESS_OR_SERIAL
-      Revokes one code: its QR address and scratch code stop being confirmed.
+  revoke QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
+      Revokes one code: its QR address and scratch code stop being confirmed. The reason is kept and audited.
+  restore QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
+      Confirms a revoked code again; the reason is audited.
   add-notification --type 1|2 --title TEXT (--body HTML | --body-file FILE) [--picture FILE]
       Publishes a notification (type 1) or a promotion (type 2).
   create-account --phone PHONE --name TEXT [--email TEXT] [--address TEXT] [--avatar FILE] [--password-stdin]

@@ -38,7 +38,7 @@ function origin(address: { address: string; port: number; addressType: number | 
  */
 export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
   const db = await openServiceDatabase(config, Date.now());
-  const store = storeOver(db, config.timeZone);
+  const store = storeOver(db, config.timeZone, config.suspicion);
   const report = config.demoData ? await seedDemoData(store, config, Date.now()) : undefined;
   if (report) events.onDemoSeeded(report);
   // PostgreSQL is shared by nature: each worker opens its own pool for everything but the checks.

@@ -2,6 +2,12 @@ import { Batcher } from './batcher.js';
 import { checkBatchSizes } from '../metrics.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
+import {
+  clientBit,
+  DEFAULT_SUSPICION,
+  joinClientBits,
+  type SuspicionThresholds,
+} from '../codes/suspicion.js';
 import { dayOf, DEFAULT_TIME_ZONE } from '../time.js';
 
 interface CodePageRow {
@@ -45,12 +51,21 @@ const QR_PAGE_BY_SERIAL = codePageQuery('qr', 'serial');
 const SCRATCH_PAGE_BY_ID = codePageQuery('scratch', 'scratch_page_id');
 
 // Rows per INSERT: one statement per row makes a 100,000-code batch 100,000 round trips on
-// PostgreSQL; 500 rows keep the parameter count (6 per row) far below both databases' limits.
+// PostgreSQL; 500 rows keep the parameter count (7 per row) far below both databases' limits.
 const INSERT_CHUNK_ROWS = 500;
 
 function insertCodesSql(rows: number): string {
-  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
-  return `INSERT INTO codes (product_id, serial, qr_url, scratch_hash, scratch_page_id, issued_at) VALUES ${values}`;
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+  return `INSERT INTO codes (product_id, serial, qr_url, scratch_hash, scratch_page_id, issued_at, batch_id) VALUES ${values}`;
+}
+
+export interface BatchOptions {
+  /** Runs once every row is in, inside the transaction: if it fails, nothing is stored. */
+  beforeCommit?: () => Promise<void>;
+  /** The staff member who issued the batch; null or unsaid for the server's command line. */
+  issuedBy?: { id: number; email: string } | null;
+  /** Names the request that asked for the batch: a second batch with the same name is refused. */
+  requestId?: string;
 }
 
 /** Who made a check, so that one customer holding a code in view is not counted as many checks. */
@@ -67,18 +82,32 @@ interface Check {
   origin?: CheckOrigin;
 }
 
-type Groups = Map<string, { count: number; first: number }>;
+interface Group {
+  count: number;
+  first: number;
+  last: number;
+  /** The day of the last check, in the service's time zone. */
+  day: string;
+  /** The clients of the checks as a set of bits (0: no client known). */
+  clients: number;
+}
 
-/** Checks of one flush by code: how many there were and when the first one came. */
-function groupChecks(checks: readonly Check[]): Groups {
+type Groups = Map<string, Group>;
+
+/** Checks of one flush by code: how many there were, when the first and last came, from which clients. */
+function groupChecks(checks: readonly Check[], timeZone: string): Groups {
   const groups: Groups = new Map();
-  for (const { key, now } of checks) {
+  for (const { key, now, origin } of checks) {
+    const clients = origin ? clientBit(origin.clientHash) : 0;
     const group = groups.get(key);
     if (group) {
       group.count++;
       group.first = Math.min(group.first, now);
-    } else groups.set(key, { count: 1, first: now });
+      group.last = Math.max(group.last, now);
+      group.clients = joinClientBits(group.clients, clients);
+    } else groups.set(key, { count: 1, first: now, last: now, day: '', clients });
   }
+  for (const group of groups.values()) group.day = dayOf(group.last, timeZone);
   return groups;
 }
 
@@ -104,9 +133,27 @@ function sortedKeys(groups: Groups): string[] {
 }
 
 /**
+ * What counting adds to a code besides its count: the last check, the days and clients it was
+ * checked on, and when it first passed a threshold of suspicion (three parameters: checks, days,
+ * clients). Every right-hand side reads the row as it was before the statement.
+ */
+function checkPatternSet(dialect: Dialect): string {
+  const latest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
+  const newDay = 'CASE WHEN c.last_check_day IS NULL OR c.last_check_day < v.day THEN 1 ELSE 0 END';
+  const newClient = 'CASE WHEN (c.client_bits | v.clients) = c.client_bits THEN 0 ELSE 1 END';
+  return `last_checked_at = ${latest}(COALESCE(c.last_checked_at, v.last), v.last),
+    check_days = c.check_days + ${newDay},
+    last_check_day = ${latest}(COALESCE(c.last_check_day, v.day), v.day),
+    client_bits = c.client_bits | v.clients,
+    client_count = c.client_count + ${newClient},
+    suspicious_at = COALESCE(c.suspicious_at, CASE WHEN c.qr_check_count + c.scratch_check_count + v.n >= ?
+      OR c.check_days + ${newDay} >= ? OR c.client_count + ${newClient} >= ? THEN v.last END)`;
+}
+
+/**
  * One statement counts the checks of many codes. SQLite takes them as VALUES rows (named
- * column1..3). PostgreSQL takes three arrays instead, so the statement's text is the same for
- * every batch and is planned once per connection, not once per batch.
+ * column1..6). PostgreSQL takes arrays instead, so the statement's text is the same for every
+ * batch and is planned once per connection, not once per batch.
  */
 function countChecksStatement(
   dialect: Dialect,
@@ -114,28 +161,43 @@ function countChecksStatement(
   keyColumn: CountKey,
   groups: Groups,
   returning: string,
+  suspicion: SuspicionThresholds,
 ): CountStatement {
   const keys = sortedKeys(groups);
-  const set = `${counter}_check_count = c.${counter}_check_count + v.n, ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first)`;
+  const set = `${counter}_check_count = c.${counter}_check_count + v.n,
+    ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first),
+    ${checkPatternSet(dialect)}`;
+  const thresholds = [suspicion.checks, suspicion.days, suspicion.clients];
   const where = `c.${keyColumn} = v.key AND c.revoked_at IS NULL`;
+  const ordered = keys.map((key) => groups.get(key)!);
   if (dialect === 'postgres') {
     return {
       sql: `UPDATE codes AS c SET ${set}
-        FROM unnest(CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[])) AS v(key, n, first)
+        FROM unnest(CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]),
+          CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, n, first, last, day, clients)
         WHERE ${where} RETURNING ${returning}`,
-      params: [keys, keys.map((key) => groups.get(key)!.count), keys.map((key) => groups.get(key)!.first)],
+      params: [
+        ...thresholds,
+        keys,
+        ordered.map((group) => group.count),
+        ordered.map((group) => group.first),
+        ordered.map((group) => group.last),
+        ordered.map((group) => group.day),
+        ordered.map((group) => group.clients),
+      ],
       name: `count_${counter}_checks`,
     };
   }
-  const params: SqlValue[] = [];
-  for (const key of keys) {
-    const { count, first } = groups.get(key)!;
-    params.push(key, count, first);
+  const params: SqlValue[] = [...thresholds];
+  for (const [i, key] of keys.entries()) {
+    const { count, first, last, day, clients } = ordered[i]!;
+    params.push(key, count, first, last, day, clients);
   }
-  const rows = keys.map(() => '(?, ?, ?)').join(', ');
+  const rows = keys.map(() => '(?, ?, ?, ?, ?, ?)').join(', ');
   return {
     sql: `UPDATE codes AS c SET ${set}
-      FROM (SELECT column1 AS key, column2 AS n, column3 AS first FROM (VALUES ${rows})) AS v
+      FROM (SELECT column1 AS key, column2 AS n, column3 AS first, column4 AS last, column5 AS day,
+        column6 AS clients FROM (VALUES ${rows})) AS v
       WHERE ${where} RETURNING ${returning}`,
     params,
   };
@@ -264,19 +326,23 @@ export class CodeRepository {
   constructor(
     private readonly db: SqlDatabase,
     private readonly timeZone: string = DEFAULT_TIME_ZONE,
+    private readonly suspicion: SuspicionThresholds = DEFAULT_SUSPICION,
   ) {}
 
-  /**
-   * Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind.
-   * `beforeCommit` runs once every row is in, inside the transaction: if it fails, nothing is stored.
-   */
+  /** Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind; answers the batch's id. */
   async insertBatch(
     productId: number,
     codes: readonly NewCode[],
     now: number,
-    beforeCommit?: () => Promise<void>,
-  ): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    { beforeCommit, issuedBy = null, requestId }: BatchOptions = {},
+  ): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const batch = await tx.get<{ id: number }>(
+        `INSERT INTO batches (product_id, size, issued_at, staff_id, staff_email, request_id)
+          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [productId, codes.length, now, issuedBy?.id ?? null, issuedBy?.email ?? null, requestId ?? null],
+      );
+      const batchId = Number(batch!.id);
       for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {
         const chunk = codes.slice(start, start + INSERT_CHUNK_ROWS);
         const params = chunk.flatMap((code) => [
@@ -286,10 +352,12 @@ export class CodeRepository {
           code.scratchHash,
           code.scratchPageId,
           now,
+          batchId,
         ]);
         await tx.run(insertCodesSql(chunk.length), params);
       }
       await beforeCommit?.();
+      return batchId;
     });
   }
 
@@ -316,8 +384,9 @@ export class CodeRepository {
         tx.dialect,
         'qr',
         'qr_url',
-        groupChecks(checks),
+        groupChecks(checks, this.timeZone),
         'qr_url',
+        this.suspicion,
       );
       const rows = await tx.all<{ qr_url: string }>(sql, params, { name });
       const found = new Set(rows.map((row) => row.qr_url));
@@ -342,8 +411,9 @@ export class CodeRepository {
         tx.dialect,
         'scratch',
         'scratch_hash',
-        groupChecks(checks),
+        groupChecks(checks, this.timeZone),
         'scratch_hash, scratch_page_id',
+        this.suspicion,
       );
       const rows = await tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
       const found = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
@@ -404,8 +474,9 @@ export class CodeRepository {
           tx.dialect,
           counter,
           keyColumn,
-          groupChecks(counted),
+          groupChecks(counted, this.timeZone),
           keyColumn,
+          this.suspicion,
         );
         await tx.all(sql, params, { name });
       }

@@ -1,6 +1,8 @@
 import { AuditRepository } from './auditRepository.js';
+import { BatchRepository } from './batchRepository.js';
 import { CheckTotalsRepository } from './checkTotalsRepository.js';
 import { CodeRepository } from './codeRepository.js';
+import { CodeStateRepository } from './codeStateRepository.js';
 import { CustomerRepository } from './customerRepository.js';
 import type { SqlDatabase } from './database.js';
 import { migrate } from './migrations.js';
@@ -11,6 +13,7 @@ import { ServiceFactsRepository } from './serviceFactsRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
 import { StaffRepository } from './staffRepository.js';
+import type { SuspicionThresholds } from '../codes/suspicion.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | PostgresSettings;
 
@@ -25,6 +28,8 @@ export interface Store {
   readonly staff: StaffRepository;
   readonly audit: AuditRepository;
   readonly checkTotals: CheckTotalsRepository;
+  readonly codeStates: CodeStateRepository;
+  readonly batches: BatchRepository;
   /** Answers once the database has answered a statement that reads the schema. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -54,13 +59,13 @@ export async function openStore(settings: DatabaseSettings, now: number): Promis
 
 /**
  * The repositories over a database whose schema is already up to date; `timeZone` is the one
- * whose calendar days the daily check totals follow.
+ * whose calendar days the daily check totals follow, `suspicion` the thresholds check counting flags codes at.
  */
-export function storeOver(db: SqlDatabase, timeZone?: string): Store {
+export function storeOver(db: SqlDatabase, timeZone?: string, suspicion?: SuspicionThresholds): Store {
   return {
     dialect: db.dialect,
     products: new ProductRepository(db),
-    codes: new CodeRepository(db, timeZone),
+    codes: new CodeRepository(db, timeZone, suspicion),
     customers: new CustomerRepository(db),
     sessions: new SessionRepository(db),
     notifications: new NotificationRepository(db),
@@ -68,6 +73,8 @@ export function storeOver(db: SqlDatabase, timeZone?: string): Store {
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     checkTotals: new CheckTotalsRepository(db),
+    codeStates: new CodeStateRepository(db),
+    batches: new BatchRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
     },

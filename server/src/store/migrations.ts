@@ -195,6 +195,35 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 8,
+    name: 'batches of codes, revoke reasons and the check pattern of each code',
+    statements: ({ id }) => [
+      // Who issued is copied as an email too, so a batch still says who after the account is removed.
+      // `request_id` names the form that asked for it: sending the same form again issues nothing more.
+      `CREATE TABLE batches (
+        id ${id},
+        product_id BIGINT NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+        size INTEGER NOT NULL,
+        issued_at BIGINT NOT NULL,
+        staff_id BIGINT,
+        staff_email TEXT,
+        request_id TEXT UNIQUE
+      )`,
+      `ALTER TABLE codes ADD COLUMN batch_id BIGINT`,
+      `ALTER TABLE codes ADD COLUMN revoke_reason TEXT`,
+      // Kept by the statements that count checks: the last check, on how many days (a day is counted when
+      // a check comes on a later day than the last one), and the clients as a 48-bit set of hashed clients.
+      `ALTER TABLE codes ADD COLUMN last_checked_at BIGINT`,
+      `ALTER TABLE codes ADD COLUMN check_days INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE codes ADD COLUMN last_check_day TEXT`,
+      `ALTER TABLE codes ADD COLUMN client_bits BIGINT NOT NULL DEFAULT 0`,
+      `ALTER TABLE codes ADD COLUMN client_count INTEGER NOT NULL DEFAULT 0`,
+      // When the code's checks first passed a threshold of suspicion; the index holds only such codes.
+      `ALTER TABLE codes ADD COLUMN suspicious_at BIGINT`,
+      `CREATE INDEX codes_suspicious ON codes (last_checked_at) WHERE suspicious_at IS NOT NULL`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {

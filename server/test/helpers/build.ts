@@ -7,6 +7,7 @@ import { describe, type TestContext } from 'node:test';
 
 import { createTestDatabase, databaseVariants, type DatabaseKind, type TestDatabase } from './database.js';
 import { buildServer, type BuildOptions } from '../../src/app.js';
+import { DEFAULT_SUSPICION } from '../../src/codes/suspicion.js';
 import type { Config } from '../../src/config.js';
 import type { App } from '../../src/services.js';
 import { openStore, type Store } from '../../src/store/index.js';
@@ -71,6 +72,7 @@ export function testConfig(
     demoData: false,
     metricsToken: null,
     staffSessionHours: 8,
+    suspicion: { ...DEFAULT_SUSPICION },
     ...overrides,
   };
 }

@@ -1,0 +1,46 @@
+import { audit, type Actor } from '../staff/audit.js';
+import type { CodeState } from '../store/codeStateRepository.js';
+import type { Store } from '../store/index.js';
+
+export const MAX_REASON_LENGTH = 500;
+
+export type StateChange =
+  { kind: 'no reason' } | { kind: 'unchanged'; code: CodeState } | { kind: 'changed'; code: CodeState };
+
+function cleanReason(reason: string): string | undefined {
+  const text = reason.trim().replace(/\s+/g, ' ');
+  return text === '' ? undefined : text.slice(0, MAX_REASON_LENGTH);
+}
+
+/** What the audit log names a code by: its serial and product, never a scratch code. */
+function subjectOf(code: CodeState): string {
+  return `${code.serial} (${code.productName})`;
+}
+
+export type CodeAction = 'revoke' | 'restore';
+
+/**
+ * Revokes a code (its QR address and scratch code stop being confirmed at once) or confirms a
+ * revoked one again. The one way codes are revoked and restored, from the console and the command
+ * line alike; a reason is required and goes into the audit log with the change.
+ */
+export async function changeCodeState(
+  store: Store,
+  code: CodeState,
+  action: CodeAction,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<StateChange> {
+  const why = cleanReason(reason);
+  if (why === undefined) return { kind: 'no reason' };
+  const changed =
+    action === 'revoke'
+      ? await store.codeStates.revoke(code.id, why, now)
+      : await store.codeStates.restore(code.id);
+  if (!changed) return { kind: 'unchanged', code };
+  await audit(store, actor, `code.${action}`, subjectOf(code), why, now);
+  const state =
+    action === 'revoke' ? { revokedAt: now, revokeReason: why } : { revokedAt: null, revokeReason: null };
+  return { kind: 'changed', code: { ...code, ...state } };
+}

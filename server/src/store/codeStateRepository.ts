@@ -1,0 +1,137 @@
+import type { SqlDatabase } from './database.js';
+
+/** Everything the console shows about one issued code. */
+export interface CodeState {
+  id: number;
+  serial: string;
+  qrUrl: string;
+  productId: number;
+  productName: string;
+  /** Null for codes issued before batches were recorded. */
+  batchId: number | null;
+  issuedAt: number;
+  revokedAt: number | null;
+  revokeReason: string | null;
+  qrChecks: number;
+  scratchChecks: number;
+  /** The earliest of the first QR check and the first scratch-code check. */
+  firstCheckedAt: number | null;
+  /** Null before any check, or when its checks were all counted before the last check was kept. */
+  lastCheckedAt: number | null;
+  checkDays: number;
+  /** Distinct clients, as told by the code's set of client bits: a lower bound. */
+  clientCount: number;
+  /** When its checks first passed a threshold of suspicion. */
+  suspiciousAt: number | null;
+}
+
+interface CodeStateRow {
+  id: number;
+  serial: string;
+  qr_url: string;
+  product_id: number;
+  product_name: string;
+  batch_id: number | null;
+  issued_at: number;
+  revoked_at: number | null;
+  revoke_reason: string | null;
+  qr_check_count: number;
+  scratch_check_count: number;
+  qr_first_checked_at: number | null;
+  scratch_first_checked_at: number | null;
+  last_checked_at: number | null;
+  check_days: number;
+  client_count: number;
+  suspicious_at: number | null;
+}
+
+function numberOrNull(value: number | string | null): number | null {
+  return value === null ? null : Number(value);
+}
+
+function toCodeState(row: CodeStateRow): CodeState {
+  const firsts = [row.qr_first_checked_at, row.scratch_first_checked_at]
+    .filter((at) => at !== null)
+    .map(Number);
+  return {
+    id: Number(row.id),
+    serial: row.serial,
+    qrUrl: row.qr_url,
+    productId: Number(row.product_id),
+    productName: row.product_name,
+    batchId: numberOrNull(row.batch_id),
+    issuedAt: Number(row.issued_at),
+    revokedAt: numberOrNull(row.revoked_at),
+    revokeReason: row.revoke_reason,
+    qrChecks: Number(row.qr_check_count),
+    scratchChecks: Number(row.scratch_check_count),
+    firstCheckedAt: firsts.length === 0 ? null : Math.min(...firsts),
+    lastCheckedAt: numberOrNull(row.last_checked_at),
+    checkDays: Number(row.check_days),
+    clientCount: Number(row.client_count),
+    suspiciousAt: numberOrNull(row.suspicious_at),
+  };
+}
+
+const SELECT_STATE = `SELECT c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
+    c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count,
+    c.qr_first_checked_at, c.scratch_first_checked_at, c.last_checked_at, c.check_days,
+    c.client_count, c.suspicious_at
+  FROM codes c JOIN products p ON p.id = c.product_id`;
+
+/** How a code is looked up: each is a unique column of its own. */
+export type CodeKey =
+  { serial: string } | { qrUrl: string } | { scratchHash: string } | { scratchPageId: string };
+
+function keyColumn(key: CodeKey): [column: string, value: string] {
+  if ('serial' in key) return ['serial', key.serial];
+  if ('qrUrl' in key) return ['qr_url', key.qrUrl];
+  if ('scratchHash' in key) return ['scratch_hash', key.scratchHash];
+  return ['scratch_page_id', key.scratchPageId];
+}
+
+/** The console's view of single codes: looking one up, revoking and restoring it, the suspicious ones. */
+export class CodeStateRepository {
+  constructor(private readonly db: SqlDatabase) {}
+
+  async find(key: CodeKey): Promise<CodeState | undefined> {
+    const [column, value] = keyColumn(key);
+    const row = await this.db.get<CodeStateRow>(`${SELECT_STATE} WHERE c.${column} = ?`, [value]);
+    return row && toCodeState(row);
+  }
+
+  /** Answers false when the code was revoked already (its first reason stays). */
+  async revoke(codeId: number, reason: string, now: number): Promise<boolean> {
+    const result = await this.db.run(
+      'UPDATE codes SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+      [now, reason, codeId],
+    );
+    return result.changes > 0;
+  }
+
+  /** Answers false when the code was not revoked. */
+  async restore(codeId: number): Promise<boolean> {
+    const result = await this.db.run(
+      'UPDATE codes SET revoked_at = NULL, revoke_reason = NULL WHERE id = ? AND revoked_at IS NOT NULL',
+      [codeId],
+    );
+    return result.changes > 0;
+  }
+
+  /** Codes still confirmed whose checks passed a threshold, last checked first; reads only such codes. */
+  async suspicious(limit: number): Promise<CodeState[]> {
+    const rows = await this.db.all<CodeStateRow>(
+      `${SELECT_STATE} WHERE c.suspicious_at IS NOT NULL AND c.revoked_at IS NULL
+        ORDER BY c.last_checked_at DESC, c.id DESC LIMIT ?`,
+      [limit],
+    );
+    return rows.map(toCodeState);
+  }
+
+  async suspiciousCount(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM codes WHERE suspicious_at IS NOT NULL AND revoked_at IS NULL',
+    );
+    return Number(row?.n ?? 0);
+  }
+}
