@@ -3,25 +3,15 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
-import { paths } from './helpers/requests.js';
+import { paths, postJsonFrom } from './helpers/requests.js';
 import type { DailyCheckTotal } from '../src/store/checkTotalsRepository.js';
 
 const HOUR_MS = 3600_000;
 
-function checkFrom(harness: Harness, url: string, body: Record<string, string>, client: string) {
-  return harness.app.inject({
-    method: 'POST',
-    url,
-    remoteAddress: client,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    payload: JSON.stringify(body),
-  });
-}
-
 const checkUrl = (harness: Harness, url: string, client = '127.0.0.1') =>
-  checkFrom(harness, paths.verifyUrl, { url }, client);
+  postJsonFrom(harness.app, client, paths.verifyUrl, { url });
 const checkScratch = (harness: Harness, code: string, client = '127.0.0.1') =>
-  checkFrom(harness, paths.verifyCode, { code }, client);
+  postJsonFrom(harness.app, client, paths.verifyCode, { code });
 
 /** The stored totals as "day product verdict" → checks, for one comparison. */
 async function totalsOf(harness: Harness): Promise<Record<string, number>> {

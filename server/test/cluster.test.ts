@@ -8,7 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { makeTempDir, SITE_URL, TestClock, testConfig } from './helpers/build.js';
 import { PRODUCT } from './helpers/fixtures.js';
-import { paths, postJson } from './helpers/requests.js';
+import { paths, postJson, postJsonFrom } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
 import { issueCodes } from '../src/catalog/issueCodes.js';
 import { DatabaseHost } from '../src/cluster/databaseHost.js';
@@ -895,13 +895,7 @@ describe('rate counters', () => {
     });
     assert.ok(code);
     const check = (app: (typeof apps)[number], address: string, url: string, body: object) =>
-      app.inject({
-        method: 'POST',
-        url,
-        remoteAddress: address,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        payload: JSON.stringify(body),
-      });
+      postJsonFrom(app, address, url, body);
     const sends = await Promise.all(
       Array.from({ length: 6 }, (_, i) => [
         check(apps[i % 2]!, '203.0.113.5', paths.verifyUrl, { url: code.qrUrl }),
@@ -952,13 +946,7 @@ describe('rate counters', () => {
       'a route with a limit of its own still answers',
     );
 
-    const another = await apps[1]!.inject({
-      method: 'POST',
-      url: paths.verifyCode,
-      remoteAddress: '10.0.0.9',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      payload: JSON.stringify({ code: code.scratchCode }),
-    });
+    const another = await postJsonFrom(apps[1]!, '10.0.0.9', paths.verifyCode, { code: code.scratchCode });
     assert.equal(another.statusCode, 200, 'another client has a count of its own');
 
     clock.advance(60_000);
@@ -1005,13 +993,7 @@ describe('rate counters', () => {
       'typed codes have a limit of their own',
     );
 
-    const another = await apps[1]!.inject({
-      method: 'POST',
-      url: paths.verifyUrl,
-      remoteAddress: '10.0.0.9',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      payload: JSON.stringify({ url: code.qrUrl }),
-    });
+    const another = await postJsonFrom(apps[1]!, '10.0.0.9', paths.verifyUrl, { url: code.qrUrl });
     assert.equal(another.statusCode, 200, 'another client has a count of its own');
     clock.advance(60_000);
     assert.equal(

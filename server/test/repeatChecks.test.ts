@@ -5,26 +5,11 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
-import { paths } from './helpers/requests.js';
+import { paths, postJsonFrom } from './helpers/requests.js';
 import type { IssuedCode } from '../src/catalog/issueCodes.js';
 import type { CodePage } from '../src/store/records.js';
 
 const WINDOW_SECONDS = 300;
-
-function checkFrom(
-  harness: Harness,
-  address: string,
-  url: string,
-  body: Record<string, string>,
-): Promise<LightMyRequestResponse> {
-  return harness.app.inject({
-    method: 'POST',
-    url,
-    remoteAddress: address,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    payload: JSON.stringify(body),
-  });
-}
 
 async function scratchPageOf(harness: Harness, code: IssuedCode): Promise<CodePage | undefined> {
   const pageId = await harness.database.scalar(
@@ -38,14 +23,14 @@ const ways = [
   {
     name: 'QR address',
     check: (harness: Harness, address: string, code: IssuedCode) =>
-      checkFrom(harness, address, paths.verifyUrl, { url: code.qrUrl }),
+      postJsonFrom(harness.app, address, paths.verifyUrl, { url: code.qrUrl }),
     genuine: (answer: LightMyRequestResponse) => answer.json().data === true,
     pageOf: (harness: Harness, code: IssuedCode) => harness.store.codes.qrPage(code.serial),
   },
   {
     name: 'scratch code',
     check: (harness: Harness, address: string, code: IssuedCode) =>
-      checkFrom(harness, address, paths.verifyCode, { code: code.scratchCode }),
+      postJsonFrom(harness.app, address, paths.verifyCode, { code: code.scratchCode }),
     genuine: (answer: LightMyRequestResponse) => /\/c\/[A-Za-z0-9_-]+$/.test(answer.json().data),
     pageOf: scratchPageOf,
   },
@@ -132,7 +117,9 @@ describeEachDatabase('repeated checks of one code by one client', (kind) => {
     const code = codes[0]!;
     await harness.store.codes.revoke(code.serial, harness.clock.now());
     assert.equal((await ways[0].check(harness, '203.0.113.7', code)).json().data, false);
-    const unknown = await checkFrom(harness, '203.0.113.7', paths.verifyUrl, { url: `${code.qrUrl}x` });
+    const unknown = await postJsonFrom(harness.app, '203.0.113.7', paths.verifyUrl, {
+      url: `${code.qrUrl}x`,
+    });
     assert.equal(unknown.json().data, false);
     assert.equal(await harness.database.scalar('SELECT COUNT(*) FROM recent_checks'), '0');
   });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, SITE_URL } from './helpers/build.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
-import { JSON_UTF8, paths, postJson } from './helpers/requests.js';
+import { JSON_UTF8, paths, postJson, postJsonFrom } from './helpers/requests.js';
 import { openStore } from '../src/store/index.js';
 
 function largeTablePlans(url: string): string {
@@ -97,12 +97,8 @@ describeEachDatabase('QR and scratch-code checks', (kind) => {
     assert.ok(!String(address).includes(code.serial));
 
     // From another client: one client's repeat would not count again.
-    const again = await harness.app.inject({
-      method: 'POST',
-      url: paths.verifyCode,
-      remoteAddress: '198.51.100.20',
-      headers: { 'content-type': JSON_UTF8 },
-      payload: JSON.stringify({ code: code.scratchCode.toLowerCase() }),
+    const again = await postJsonFrom(harness.app, '198.51.100.20', paths.verifyCode, {
+      code: code.scratchCode.toLowerCase(),
     });
     assert.equal(again.json().data, address, 'the same code typed in lower case finds the same page');
 

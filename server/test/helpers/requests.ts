@@ -22,6 +22,22 @@ export function postJson(
   });
 }
 
+/** Posts a JSON body as `postJson` does, from the client at `address`. */
+export function postJsonFrom(
+  app: App,
+  address: string,
+  url: string,
+  body: unknown,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+  });
+}
+
 export function get(
   app: App,
   url: string,
