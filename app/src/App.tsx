@@ -1,10 +1,11 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '@/components/dialogs/DialogHost';
+import { LoadingPage } from '@/components/LoadingPage';
 import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
 import type { RootStackParams } from '@/navigation/routes';
@@ -44,11 +45,7 @@ function SessionGate() {
   }, []);
 
   if (!checked) {
-    return (
-      <View style={styles.gate} testID="session-gate">
-        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Đang tải" />
-      </View>
-    );
+    return <LoadingPage testID="session-gate" />;
   }
   return (
     <NavigationContainer
@@ -79,5 +76,4 @@ export default function MyApp() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

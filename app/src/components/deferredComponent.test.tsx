@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 
-import { deferredComponent } from './deferredComponent';
+import { deferredComponent, type DeferredPlaceholderProps } from './deferredComponent';
 
 function Label({ text }: { text: string }) {
   return <Text>{text}</Text>;
@@ -50,6 +50,32 @@ describe('deferredComponent', () => {
     render(<Deferred text="lần hai" />);
     await act(async () => undefined);
     expect(screen.getByText('lần hai')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws its placeholder while loading, tells it of a failure, and its retry fetches again', async () => {
+    function Placeholder({ failed, retry }: DeferredPlaceholderProps) {
+      return failed ? (
+        <Pressable onPress={retry} accessibilityRole="button">
+          <Text>thử lại</Text>
+        </Pressable>
+      ) : (
+        <Text>đang tải</Text>
+      );
+    }
+    let reject!: (error: Error) => void;
+    const load = jest
+      .fn<Promise<typeof Label>, []>()
+      .mockImplementationOnce(() => new Promise((_, r) => (reject = r)))
+      .mockResolvedValue(Label);
+    const Deferred = deferredComponent(load, Placeholder);
+    render(<Deferred text="đã có" />);
+    expect(screen.getByText('đang tải')).toBeTruthy();
+    await act(async () => reject(new Error('offline')));
+    expect(screen.queryByText('đang tải')).toBeNull();
+    fireEvent.press(screen.getByText('thử lại'));
+    await act(async () => undefined);
+    expect(screen.getByText('đã có')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,14 +1,29 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 
 // Long enough for the first screen to be drawn before the background fetch competes with it.
 const backgroundFetchDelayMs = 4000;
 
+/** What a deferred component draws until its code is there. */
+export interface DeferredPlaceholderProps {
+  /** The last fetch failed; `retry` fetches again. */
+  failed: boolean;
+  retry(): void;
+}
+
+function Nothing(): null {
+  return null;
+}
+
 /**
  * A component whose code the web build keeps out of its main bundle: it is fetched in the
- * background once the app has started, or at once when it is first drawn, and draws
- * nothing until it is there. A failed fetch (an offline page) is tried again on the next mount.
+ * background once the app has started, or at once when it is first drawn, and draws the
+ * placeholder (by default nothing) until it is there. A failed fetch (an offline page) is
+ * tried again on the next mount or by the placeholder's retry.
  */
-export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function deferredComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  Placeholder: ComponentType<DeferredPlaceholderProps> = Nothing,
+): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P> | null> | null = null;
   const fetchOnce = () => {
@@ -25,16 +40,24 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
 
   return function Deferred(props: P) {
     const [Component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Component) return;
       let live = true;
       void fetchOnce().then((component) => {
-        if (live && component) setComponent(() => component);
+        if (!live) return;
+        if (component) setComponent(() => component);
+        else setFailed(true);
       });
       return () => {
         live = false;
       };
-    }, [Component]);
-    return Component ? <Component {...props} /> : null;
+    }, [Component, attempt]);
+    const retry = useCallback(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    }, []);
+    return Component ? <Component {...props} /> : <Placeholder failed={failed} retry={retry} />;
   };
 }

@@ -4,3 +4,9 @@ declare module '*.png' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+declare module '*.ttf' {
+  /** The bundler's asset reference, as expo-font takes it. */
+  const asset: number | string;
+  export default asset;
+}

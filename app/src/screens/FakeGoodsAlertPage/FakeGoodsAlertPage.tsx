@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '@/components/icons';
 import { PageHeaderBar } from '@/components/PageHeaderBar';
 import type { PageFactory } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';

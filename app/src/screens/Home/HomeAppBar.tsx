@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { NotificationScreen } from '@/screens/Notification/NotificationScreen';
+import { NotificationScreen } from '@/screens/deferredScreens';
 import { colors } from '@/theme';
 import { CommonUtils } from '@/utils/CommonUtils';
 

@@ -7,7 +7,7 @@ import { homeCategries, type Category } from '@/models/Category';
 import type { NotificationItem } from '@/models/NotificationItem';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { NotificationDetailPage } from '@/screens/Notification/NotificationDetailPage';
+import { NotificationDetailPage } from '@/screens/deferredScreens';
 import { colors } from '@/theme';
 
 import { categoryIcon } from './categoryIcons';

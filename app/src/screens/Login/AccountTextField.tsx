@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { MaterialIcons } from '@/components/icons';
 import { colors, shapes } from '@/theme';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '@/components/icons';
 import { FitWidth } from '@/components/MemoryImage';
 import type { NotificationItem } from '@/models/NotificationItem';
 import { colors } from '@/theme';

@@ -7,12 +7,10 @@ import { StyleSheet, View } from 'react-native';
 import { PageRoute } from '@/navigation/PageRoute';
 import { pushRootPage } from '@/navigation/rootNavigation';
 import type { TabParams, TabStackParams } from '@/navigation/routes';
+import { ProfileScreen, TheoDoiDien, UuDai } from '@/screens/deferredScreens';
 import { HomeAppBar } from '@/screens/Home/HomeAppBar';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
-import { ProfileScreen } from '@/screens/Profile/ProfileScreen';
 import { BarcodeScannerCustom } from '@/screens/Scanner/BarcodeScannerCustom';
-import { TheoDoiDien } from '@/screens/TheoDoiDien/TheoDoiDien';
-import { UuDai } from '@/screens/UuDai/UuDai';
 import { colors } from '@/theme';
 
 import { BottomBar } from './BottomBar';

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useScrollEndPadding } from '@/components/bottomEdge';
+import { MaterialIcons } from '@/components/icons';
 import { useSnapshot } from '@/listener/notifier';
 import type { VariableListener } from '@/listener/VariableListener';
 import type { ScanHistory } from '@/models/ScanHistory';
