@@ -22,7 +22,7 @@ export class SheetFolderError extends Error {
   override name = 'SheetFolderError';
 }
 
-function csvField(value: string): string {
+export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 

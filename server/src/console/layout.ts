@@ -24,6 +24,25 @@ const CONSOLE_STYLE = `
   .legend svg { vertical-align: middle; margin-right: 4px; }
   button.secondary { background: #2f6fa7; }
   input[type="text"], textarea { width: 100%; }
+  .alert { background: #fdecea; color: #8a1c12; border-left: 4px solid #c62828; border-radius: 6px; padding: 10px 14px; }
+  .alert a { color: #8a1c12; font-weight: 600; }
+  a.button { display: inline-block; background: #1565c0; color: #fff; padding: 10px 16px; border-radius: 6px; text-decoration: none; font-weight: 600; }
+  .state-revoked { color: #8a1c12; }
+  table.facts th { width: 34%; font-weight: 500; }
+  form.state-form { margin-top: 12px; }
+  td form.state-form { margin: 0; min-width: 180px; }
+  td form.state-form button { margin-top: 4px; padding: 6px 12px; }
+  .labels { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 8px; margin-top: 12px; }
+  .label { border: 1px dashed #9aa7b4; border-radius: 6px; padding: 6px; text-align: center; break-inside: avoid; }
+  .label svg { width: 100%; max-width: 140px; height: auto; }
+  .label .scratch { font: 600 1rem ui-monospace, monospace; letter-spacing: .08em; }
+  .label .product { font-size: .8rem; }
+  @media print {
+    body > header, .no-print { display: none !important; }
+    body, main, .card { background: #fff; box-shadow: none; margin: 0; padding: 0; max-width: none; }
+    .labels { grid-template-columns: repeat(4, 1fr); gap: 4mm; }
+    .label { border-color: #000; }
+  }
 `;
 
 interface NavItem {
@@ -34,7 +53,9 @@ interface NavItem {
 
 const NAV: readonly NavItem[] = [
   { path: consolePaths.overview, label: 'Tổng quan', ownerOnly: true },
+  { path: consolePaths.suspicious, label: 'Mã đáng ngờ', ownerOnly: true },
   { path: consolePaths.lookup, label: 'Tra cứu mã', ownerOnly: true },
+  { path: consolePaths.issue, label: 'Phát hành mã', ownerOnly: true },
   { path: consolePaths.audit, label: 'Nhật ký', ownerOnly: true },
 ];
 

@@ -81,9 +81,11 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
   admin.get('/tong-quan', { schema: querySchema }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);
-    const [rows, productList] = await Promise.all([
+    const [rows, productList, suspicious] = await Promise.all([
       store.checkTotals.between(addDays(today, 1 - CHART_DAYS), today),
       store.products.list(),
+      // Reads only the flagged codes (a partial index), so it costs nothing while all is well.
+      store.codeStates.suspiciousCount(),
     ]);
     const figures = overviewFigures(rows, today);
     const period = Number(request.query.ky ?? '7') as PeriodDays;
@@ -125,7 +127,15 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
     );
     const verdictHeads = VERDICT_LOOKS.map((look) => html`<th class="num">${look.label}</th>`);
 
-    const body = html`<h1>Tổng quan lượt kiểm tra</h1>
+    const warning =
+      suspicious === 0
+        ? html``
+        : html`<p class="alert" role="alert">
+            <b>${suspicious} mã đáng ngờ</b>: được kiểm tra nhiều lần, nhiều ngày hoặc trên nhiều máy hơn một
+            hộp hàng thật. <a href="${consolePaths.suspicious}">Xem và thu hồi</a>
+          </p>`;
+    const body = html`${warning}
+      <h1>Tổng quan lượt kiểm tra</h1>
       <p>Tính theo ngày ở múi giờ ${config.timeZone}; hôm nay là ${shortDay(today)}.</p>
       <div class="tiles">${tiles}</div>
       <h2>Mỗi ngày trong ${CHART_DAYS} ngày qua</h2>

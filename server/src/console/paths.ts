@@ -10,4 +10,6 @@ export const consolePaths = {
   lookup: `${CONSOLE_PREFIX}/tra-cuu`,
   revoke: `${CONSOLE_PREFIX}/tra-cuu/thu-hoi`,
   restore: `${CONSOLE_PREFIX}/tra-cuu/khoi-phuc`,
+  suspicious: `${CONSOLE_PREFIX}/nghi-ngo`,
+  issue: `${CONSOLE_PREFIX}/phat-hanh`,
 } as const;

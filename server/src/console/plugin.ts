@@ -9,7 +9,9 @@ import { answerPageError } from '../errors.js';
 import { registerAuditRoutes } from './auditPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
+import { registerIssueRoutes } from './issuePage.js';
 import { consolePage, publicConsolePage } from './layout.js';
+import { registerLookupRoutes } from './lookupPage.js';
 import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
@@ -21,6 +23,7 @@ import {
   staffMemberOf,
   startStaffSession,
 } from './staffSession.js';
+import { registerSuspiciousRoutes } from './suspiciousPage.js';
 import { html } from '../site/html.js';
 import { authenticateStaff, normaliseStaffEmail } from '../staff/accounts.js';
 import { audit } from '../staff/audit.js';
@@ -146,5 +149,8 @@ export function consolePlugin(services: Services) {
 
     registerOverviewRoutes(admin, services);
     registerAuditRoutes(admin, services);
+    registerLookupRoutes(admin, services);
+    registerIssueRoutes(admin, services);
+    registerSuspiciousRoutes(admin, services);
   };
 }

@@ -1,0 +1,43 @@
+import type { Config } from '../config.js';
+import { html, type SafeHtml } from '../site/html.js';
+import type { CodeState } from '../store/codeStateRepository.js';
+import { formatTime } from '../time.js';
+import { consolePaths } from './paths.js';
+
+export function totalChecks(code: CodeState): number {
+  return code.qrChecks + code.scratchChecks;
+}
+
+export function timeOrNone(at: number | null, config: Config, none = 'chưa có'): string {
+  return at === null ? none : formatTime(at, config.timeZone);
+}
+
+/** Which thresholds a code's checks reached, in words. */
+export function reachedThresholds(code: CodeState, { suspicion }: Config): string[] {
+  const reached: string[] = [];
+  if (totalChecks(code) >= suspicion.checks) reached.push(`${totalChecks(code)} lượt kiểm tra`);
+  if (code.checkDays >= suspicion.days) reached.push(`${code.checkDays} ngày khác nhau`);
+  if (code.clientCount >= suspicion.clients) reached.push(`${code.clientCount} máy khác nhau`);
+  return reached;
+}
+
+/** Where a revoke or restore form sends the staff member back to. */
+export type ReturnTo = 'tra-cuu' | 'nghi-ngo';
+
+/** The form that revokes a code, or restores a revoked one; a reason is required either way. */
+export function codeStateForm(code: CodeState, csrfToken: string, returnTo: ReturnTo): SafeHtml {
+  const revoking = code.revokedAt === null;
+  const fieldId = `ly-do-${code.id}`;
+  return html`<form
+    method="post"
+    action="${revoking ? consolePaths.revoke : consolePaths.restore}"
+    class="state-form"
+  >
+    <input type="hidden" name="_csrf" value="${csrfToken}" />
+    <input type="hidden" name="seri" value="${code.serial}" />
+    <input type="hidden" name="ve" value="${returnTo}" />
+    <label for="${fieldId}">Lý do ${revoking ? 'thu hồi' : 'khôi phục'}</label>
+    <input type="text" id="${fieldId}" name="ly_do" required maxlength="500" />
+    <button type="submit">${revoking ? 'Thu hồi mã' : 'Khôi phục mã'}</button>
+  </form>`;
+}

@@ -1,0 +1,214 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+
+import { codeStateForm, reachedThresholds, timeOrNone, totalChecks } from './codeFacts.js';
+import { consolePage } from './layout.js';
+import { findCode, type CodeLookup, type LookupKind } from '../catalog/findCode.js';
+import { changeCodeState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
+import type { App, Services } from '../services.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+import { html, type SafeHtml } from '../site/html.js';
+import type { CodeState } from '../store/codeStateRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { formatTime } from '../time.js';
+
+const KIND_LABELS: Record<LookupKind, string> = {
+  'qr address': 'địa chỉ QR',
+  'scratch page': 'địa chỉ trang mã cào',
+  serial: 'số sê-ri',
+  'scratch code': 'mã cào',
+};
+
+const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
+const serialField = Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' });
+
+const lookupSchema = { body: Type.Object({ ma: Type.String({ maxLength: 2000 }), _csrf: csrfField }) };
+const showSchema = {
+  querystring: Type.Object({
+    seri: Type.Optional(serialField),
+    da: Type.Optional(Type.Union([Type.Literal('thu-hoi'), Type.Literal('khoi-phuc')])),
+  }),
+};
+const changeSchema = {
+  body: Type.Object({
+    seri: serialField,
+    ly_do: Type.String({ maxLength: MAX_REASON_LENGTH * 4 }),
+    ve: Type.Optional(Type.Union([Type.Literal('tra-cuu'), Type.Literal('nghi-ngo')])),
+    _csrf: csrfField,
+  }),
+};
+
+function codeDetails(code: CodeState, services: Services, csrfToken: string): SafeHtml {
+  const { config } = services;
+  const total = totalChecks(code);
+  const state =
+    code.revokedAt === null
+      ? html`<b>Đang hiệu lực</b>: ứng dụng xác nhận mã là hàng thật.`
+      : html`<b>Đã thu hồi</b> lúc ${formatTime(code.revokedAt, config.timeZone)}; lý do:
+          ${code.revokeReason ?? '(không ghi)'}. Ứng dụng không xác nhận mã này.`;
+  const reached = reachedThresholds(code, config);
+  const perDay = code.checkDays > 0 ? (total / code.checkDays).toFixed(1).replace('.', ',') : '0';
+  return html`<h2>${code.productName}</h2>
+    <p class="${code.revokedAt === null ? 'state-active' : 'state-revoked'}">${state}</p>
+    ${reached.length > 0 ? html`<p class="alert" role="alert">Mã đáng ngờ: ${reached.join(', ')}.</p>` : ''}
+    <div class="table-wrap">
+      <table class="facts">
+        <tbody>
+          <tr>
+            <th>Số sê-ri</th>
+            <td>${code.serial}</td>
+          </tr>
+          <tr>
+            <th>Địa chỉ QR</th>
+            <td>${code.qrUrl}</td>
+          </tr>
+          <tr>
+            <th>Lô</th>
+            <td>
+              ${code.batchId === null ? 'không rõ (phát hành trước khi ghi lô)' : `lô ${code.batchId}`}, phát
+              hành lúc ${formatTime(code.issuedAt, config.timeZone)}
+            </td>
+          </tr>
+          <tr>
+            <th>Kiểm tra lần đầu</th>
+            <td>${timeOrNone(code.firstCheckedAt, config)}</td>
+          </tr>
+          <tr>
+            <th>Kiểm tra lần cuối</th>
+            <td>
+              ${timeOrNone(code.lastCheckedAt, config, total > 0 ? 'không rõ (trước khi được ghi)' : 'chưa có')}
+            </td>
+          </tr>
+          <tr>
+            <th>Số lượt kiểm tra</th>
+            <td class="checks">${total} (QR ${code.qrChecks}, mã cào ${code.scratchChecks})</td>
+          </tr>
+          <tr>
+            <th>Số ngày có kiểm tra</th>
+            <td>${code.checkDays}, trung bình ${perDay} lượt mỗi ngày</td>
+          </tr>
+          <tr>
+            <th>Số máy khác nhau</th>
+            <td>ít nhất ${code.clientCount}</td>
+          </tr>
+        </tbody>
+      </table>
+    </div>
+    <p>
+      <small
+        >Số lượt từng ngày của riêng một mã không được lưu: trang này cho biết tổng số lượt, số ngày có kiểm
+        tra, lần đầu và lần cuối. Lần kiểm tra lặp lại của cùng một máy trong thời gian ngắn chỉ tính một
+        lần.</small
+      >
+    </p>
+    ${codeStateForm(code, csrfToken, 'tra-cuu')}`;
+}
+
+function lookupPage(
+  services: Services,
+  member: StaffMember,
+  reply: FastifyReply,
+  typed: string,
+  result: SafeHtml,
+  status = 200,
+) {
+  const token = reply.generateCsrf();
+  const body = html`<h1>Tra cứu mã</h1>
+    <form method="post" action="${consolePaths.lookup}">
+      <input type="hidden" name="_csrf" value="${token}" />
+      <label for="ma">Địa chỉ QR, số sê-ri hoặc mã cào</label>
+      <input type="text" id="ma" name="ma" value="${typed}" required autocomplete="off" spellcheck="false" />
+      <button type="submit">Tra cứu</button>
+    </form>
+    ${result}`;
+  return sendConsolePage(reply, consolePage('Tra cứu mã', member, token, consolePaths.lookup, body), status);
+}
+
+function resultOf(lookup: CodeLookup, services: Services, token: () => string): [SafeHtml, number] {
+  if (lookup.kind === 'unreadable')
+    return [
+      html`<p class="alert" role="alert">
+        Không đọc được: hãy dán địa chỉ trong mã QR, số sê-ri, hoặc gõ mã cào 12 ký tự.
+      </p>`,
+      400,
+    ];
+  if (lookup.kind === 'missing')
+    return [
+      html`<p class="alert" role="alert">
+        Không có mã nào được phát hành với ${KIND_LABELS[lookup.as]} này.
+      </p>`,
+      404,
+    ];
+  return [codeDetails(lookup.code, services, token()), 200];
+}
+
+/** Looking a code up and revoking or restoring it; a scratch code is only ever sent in a form body, never in an address. */
+export function registerLookupRoutes(admin: App, services: Services): void {
+  const { store, config, now } = services;
+
+  admin.get('/tra-cuu', { schema: showSchema }, async (request, reply) => {
+    const member = request.staffMember!;
+    const { seri, da } = request.query;
+    if (seri === undefined) return lookupPage(services, member, reply, '', html``);
+    const code = await store.codeStates.find({ serial: seri });
+    const lookup: CodeLookup = code
+      ? { kind: 'found', as: 'serial', code }
+      : { kind: 'missing', as: 'serial' };
+    const done =
+      da === undefined
+        ? html``
+        : html`<p class="notice" role="status">
+            ${da === 'thu-hoi' ? 'Đã thu hồi mã.' : 'Đã khôi phục mã.'}
+          </p>`;
+    const [result, status] = resultOf(lookup, services, () => reply.generateCsrf());
+    return lookupPage(services, member, reply, seri, html`${done}${result}`, status);
+  });
+
+  admin.post('/tra-cuu', { schema: lookupSchema }, async (request, reply) => {
+    const member = request.staffMember!;
+    const lookup = await findCode(store, config.secret, request.body.ma);
+    const [result, status] = resultOf(lookup, services, () => reply.generateCsrf());
+    // A scratch code typed here is not shown back in the field: the page keeps what identifies the code publicly.
+    const shown =
+      lookup.kind === 'found'
+        ? lookup.code.serial
+        : lookup.kind === 'missing' && lookup.as === 'scratch code'
+          ? ''
+          : request.body.ma;
+    return lookupPage(services, member, reply, shown, result, status);
+  });
+
+  const change =
+    (action: CodeAction) =>
+    async (
+      request: { body: typeof changeSchema.body.static; staffMember: StaffMember | null },
+      reply: FastifyReply,
+    ) => {
+      const member = request.staffMember!;
+      const { seri, ly_do: reason, ve } = request.body;
+      const code = await store.codeStates.find({ serial: seri });
+      if (!code) {
+        const [result, status] = resultOf({ kind: 'missing', as: 'serial' }, services, () =>
+          reply.generateCsrf(),
+        );
+        return lookupPage(services, member, reply, seri, result, status);
+      }
+      const outcome = await changeCodeState(store, code, action, reason, member, now());
+      if (outcome.kind === 'no reason') {
+        const [result] = resultOf({ kind: 'found', as: 'serial', code }, services, () =>
+          reply.generateCsrf(),
+        );
+        const problem = html`<p class="alert" role="alert">
+          Hãy ghi lý do ${action === 'revoke' ? 'thu hồi' : 'khôi phục'}.
+        </p>`;
+        return lookupPage(services, member, reply, seri, html`${problem}${result}`, 400);
+      }
+      if (ve === 'nghi-ngo') return reply.redirect(`${consolePaths.suspicious}?da=thu-hoi`, 303);
+      const done = action === 'revoke' ? 'thu-hoi' : 'khoi-phuc';
+      return reply.redirect(`${consolePaths.lookup}?seri=${encodeURIComponent(seri)}&da=${done}`, 303);
+    };
+
+  admin.post('/tra-cuu/thu-hoi', { schema: changeSchema }, change('revoke'));
+  admin.post('/tra-cuu/khoi-phuc', { schema: changeSchema }, change('restore'));
+}

@@ -1,0 +1,77 @@
+import { Type } from '@sinclair/typebox';
+
+import type { App, Services } from '../services.js';
+import { codeStateForm, reachedThresholds, timeOrNone, totalChecks } from './codeFacts.js';
+import { consolePage } from './layout.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+import { html } from '../site/html.js';
+
+const LIST_ROWS = 200;
+
+const querySchema = {
+  querystring: Type.Object({ da: Type.Optional(Type.Literal('thu-hoi')) }),
+};
+
+/** Codes checked more, on more days or from more clients than one genuine pack is; revoked from here. */
+export function registerSuspiciousRoutes(admin: App, services: Services): void {
+  const { store, config } = services;
+  admin.get('/nghi-ngo', { schema: querySchema }, async (request, reply) => {
+    const member = request.staffMember!;
+    const token = reply.generateCsrf();
+    const codes = await store.codeStates.suspicious(LIST_ROWS);
+    const { checks, days, clients } = config.suspicion;
+    const rows = codes.map(
+      (code) =>
+        html`<tr>
+          <td>
+            <a href="${consolePaths.lookup}?seri=${code.serial}">${code.serial.slice(0, 10)}…</a
+            ><br />${code.productName}
+          </td>
+          <td>${reachedThresholds(code, config).join(', ')}</td>
+          <td class="num">${totalChecks(code)}</td>
+          <td class="num">${code.checkDays}</td>
+          <td class="num">${code.clientCount}</td>
+          <td>${timeOrNone(code.firstCheckedAt, config)}</td>
+          <td>${timeOrNone(code.lastCheckedAt, config)}</td>
+          <td>${codeStateForm(code, token, 'nghi-ngo')}</td>
+        </tr>`,
+    );
+    const done =
+      request.query.da === 'thu-hoi' ? html`<p class="notice" role="status">Đã thu hồi mã.</p>` : html``;
+    const body = html`<h1>Mã đáng ngờ</h1>
+      ${done}
+      <p>
+        Một hộp hàng thật thường chỉ được người mua kiểm tra vài lần, trong một hai ngày, trên một hai máy. Mã
+        được liệt kê khi đạt ${checks} lượt kiểm tra, ${days} ngày khác nhau hoặc ${clients} máy khác nhau
+        (lần lặp lại của cùng một máy trong thời gian ngắn chỉ tính một lần). Mã kiểm tra gần nhất ở trên
+        cùng; mã đã thu hồi không còn trong danh sách.
+      </p>
+      <div class="table-wrap">
+        <table>
+          <thead>
+            <tr>
+              <th>Mã, sản phẩm</th>
+              <th>Dấu hiệu</th>
+              <th class="num">Lượt</th>
+              <th class="num">Ngày</th>
+              <th class="num">Máy</th>
+              <th>Lần đầu</th>
+              <th>Lần cuối</th>
+              <th>Thu hồi</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${
+              rows.length > 0
+                ? rows
+                : html`<tr>
+                    <td colspan="8">Không có mã nào đáng ngờ.</td>
+                  </tr>`
+            }
+          </tbody>
+        </table>
+      </div>`;
+    return sendConsolePage(reply, consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body));
+  });
+}
