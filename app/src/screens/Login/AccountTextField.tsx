@@ -1,14 +1,12 @@
 import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { MaterialIcons } from '@/components/icons';
+import { MaterialIcons, type MaterialIconName } from '@/components/icons';
 import { colors, shapes } from '@/theme';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 export interface AccountTextFieldProps {
   hint: string;
-  icon: IconName;
+  icon: MaterialIconName;
   value: string;
   onChangeText: (text: string) => void;
   keyboardType?: TextInputProps['keyboardType'];

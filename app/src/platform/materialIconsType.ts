@@ -1,0 +1,13 @@
+import type { ComponentType } from 'react';
+import type { ColorValue, TextProps } from 'react-native';
+
+import type { MaterialIconName } from '@/components/materialGlyphs';
+
+export interface MaterialIconProps extends TextProps {
+  name: MaterialIconName;
+  size?: number;
+  color?: ColorValue;
+}
+
+/** A Material icon, drawn as its glyph in the icon font. */
+export type MaterialIconComponent = ComponentType<MaterialIconProps>;
