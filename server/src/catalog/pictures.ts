@@ -24,25 +24,47 @@ const signatures: readonly { contentType: string; matches: (bytes: Buffer) => bo
   },
 ];
 
-/** Accepts the picture formats both the app and browsers show, recognised by their first bytes. */
-export function pictureFromBytes(bytes: Buffer): Picture {
-  if (bytes.length > MAX_PICTURE_BYTES) {
-    throw new Error(
-      `The picture is ${bytes.length} bytes; at most ${MAX_PICTURE_BYTES} are accepted (resize it to at most ${MAX_PICTURE_SIDE} pixels a side, or compress it more)`,
-    );
-  }
+/** Why a file is not accepted as a picture. */
+export type PictureRefusal =
+  | { kind: 'too large'; bytes: number }
+  | { kind: 'not a picture' }
+  | { kind: 'damaged' }
+  | { kind: 'too many pixels'; width: number; height: number };
+
+/** Accepts the picture formats both the app and browsers show, recognised by their first bytes, never by a name. */
+export function checkPicture(bytes: Buffer): Picture | PictureRefusal {
+  if (bytes.length > MAX_PICTURE_BYTES) return { kind: 'too large', bytes: bytes.length };
   const kind = signatures.find((signature) => signature.matches(bytes));
-  if (!kind) throw new Error('The picture must be a PNG, JPEG, GIF or WebP file');
+  if (!kind) return { kind: 'not a picture' };
   const size = pictureSize(bytes, kind.contentType);
-  if (!size || size.width === 0 || size.height === 0) {
-    throw new Error('The picture file is damaged: its width and height cannot be read');
-  }
+  if (!size || size.width === 0 || size.height === 0) return { kind: 'damaged' };
   if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) {
-    throw new Error(
-      `The picture is ${size.width} × ${size.height} pixels; at most ${MAX_PICTURE_SIDE} a side are accepted, more than a phone screen shows`,
-    );
+    return { kind: 'too many pixels', width: size.width, height: size.height };
   }
   return { bytes, contentType: kind.contentType };
+}
+
+export function isPictureRefusal(checked: Picture | PictureRefusal): checked is PictureRefusal {
+  return 'kind' in checked;
+}
+
+function refusalMessage(refusal: PictureRefusal): string {
+  switch (refusal.kind) {
+    case 'too large':
+      return `The picture is ${refusal.bytes} bytes; at most ${MAX_PICTURE_BYTES} are accepted (resize it to at most ${MAX_PICTURE_SIDE} pixels a side, or compress it more)`;
+    case 'not a picture':
+      return 'The picture must be a PNG, JPEG, GIF or WebP file';
+    case 'damaged':
+      return 'The picture file is damaged: its width and height cannot be read';
+    case 'too many pixels':
+      return `The picture is ${refusal.width} × ${refusal.height} pixels; at most ${MAX_PICTURE_SIDE} a side are accepted, more than a phone screen shows`;
+  }
+}
+
+export function pictureFromBytes(bytes: Buffer): Picture {
+  const checked = checkPicture(bytes);
+  if (isPictureRefusal(checked)) throw new Error(refusalMessage(checked));
+  return checked;
 }
 
 export function readPictureFile(file: string): Picture {

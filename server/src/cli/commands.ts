@@ -9,8 +9,10 @@ import { normalisePhone } from '../auth/phone.js';
 import { findCode } from '../catalog/findCode.js';
 import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
 import { readPictureFile } from '../catalog/pictures.js';
+import { addProduct } from '../catalog/products.js';
 import { changeCodeState, type CodeAction } from '../catalog/revocation.js';
 import type { Config } from '../config.js';
+import { publishNews, removeNews } from '../news/news.js';
 import { forgetDemoAccount } from '../seed/summary.js';
 import { createStaff, removeStaff, resetStaffPassword, type StaffChange } from '../staff/accounts.js';
 import type { Store } from '../store/index.js';
@@ -48,7 +50,7 @@ function wholeNumber(text: string, name: string, max: number): number {
   return Number(text);
 }
 
-async function addProduct(args: string[], { store, now, print }: CommandContext): Promise<void> {
+async function addProductCommand(args: string[], { store, now, print }: CommandContext): Promise<void> {
   const { values } = parse(args, {
     name: { type: 'string' },
     description: { type: 'string' },
@@ -57,7 +59,7 @@ async function addProduct(args: string[], { store, now, print }: CommandContext)
   const name = required(values.name, 'name');
   const description = required(values.description, 'description');
   const picture = values.picture === undefined ? null : readPictureFile(values.picture);
-  const id = await store.products.create({ name, description, picture }, now);
+  const id = await addProduct(store, null, { name, description }, picture, now);
   print(`Added product ${id}: ${name}${picture ? ' (with picture)' : ''}`);
 }
 
@@ -129,7 +131,7 @@ async function addNotification(args: string[], { store, now, print }: CommandCon
   const content = values.body ?? fs.readFileSync(values['body-file']!, 'utf8');
   const picture = values.picture === undefined ? null : readPictureFile(values.picture);
   const type = Number(typeText) as NotificationType;
-  const id = await store.notifications.create({ type, title, content, picture, publishedAt: now });
+  const id = await publishNews(store, null, { type, title, body: content }, picture, now);
   print(`Published ${type === 1 ? 'notification' : 'promotion'} ${id}: ${title}`);
 }
 
@@ -179,9 +181,10 @@ async function listNotifications(args: string[], { store, config, print }: Comma
   }
 }
 
-async function removeNotification(args: string[], { store, print }: CommandContext): Promise<void> {
+async function removeNotification(args: string[], { store, now, print }: CommandContext): Promise<void> {
   const id = idOf(parse(args, { id: { type: 'string' } }).values.id);
-  if (!(await store.notifications.remove(id))) throw new Error(`There is no notification or promotion ${id}`);
+  if (!(await removeNews(store, null, id, now)))
+    throw new Error(`There is no notification or promotion ${id}`);
   print(`Removed notification ${id}; the app no longer lists it`);
 }
 
@@ -273,7 +276,7 @@ async function backup(args: string[], { config, print }: CommandContext): Promis
 }
 
 export const commands: Record<string, (args: string[], context: CommandContext) => Promise<void>> = {
-  'add-product': addProduct,
+  'add-product': addProductCommand,
   'list-products': listProducts,
   'issue-codes': issue,
   revoke,

@@ -13,7 +13,8 @@ Commands:
   restore QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
       Confirms a revoked code again; the reason is audited.
   add-notification --type 1|2 --title TEXT (--body HTML | --body-file FILE) [--picture FILE]
-      Publishes a notification (type 1) or a promotion (type 2).
+      Publishes a notification (type 1) or a promotion (type 2); scripts, event handlers and
+      javascript: links are removed from the body before it is stored.
   create-account --phone PHONE --name TEXT [--email TEXT] [--address TEXT] [--avatar FILE] [--password-stdin]
       Creates a customer account. The password is read from standard input with --password-stdin,
       otherwise one is generated and printed once.

@@ -43,6 +43,22 @@ const CONSOLE_STYLE = `
     .labels { grid-template-columns: repeat(4, 1fr); gap: 4mm; }
     .label { border-color: #000; }
   }
+  textarea { padding: 10px; margin-top: 4px; border: 1px solid #c3cdd6; border-radius: 6px; font: .95rem ui-monospace, monospace; }
+  select { padding: 8px; margin-top: 4px; font-size: 1rem; }
+  input[type="checkbox"], input[type="radio"] { width: auto; margin-right: 6px; }
+  label.inline { display: inline-block; font-weight: 400; margin-right: 16px; }
+  .actions { display: flex; flex-wrap: wrap; gap: 0 12px; align-items: center; }
+  .notice { background: #e8f5ec; border-radius: 8px; padding: 10px 14px; }
+  .problem { background: #fdecea; color: #8a1c12; border-radius: 8px; padding: 10px 14px; }
+  img.thumb { max-width: 64px; max-height: 64px; border-radius: 4px; }
+  .previews { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+  .phone { width: 360px; max-width: 100%; background: #f2f2f2; border: 1px solid #d5dbe1; border-radius: 14px; padding: 8px 0; }
+  .phone h3 { font-size: .85rem; color: #6b7785; margin: 4px 16px; font-weight: 500; }
+  .news-card { margin: 8px 16px; padding: 16px; border-radius: 10px; background: #fff; box-shadow: 0 2px 4px rgba(128,128,128,.5); }
+  .news-card b { display: block; font-size: 20px; color: #000; }
+  .news-card img { display: block; width: 100%; height: auto; margin: 8px 0; }
+  .news-card .time { color: #808080; display: flex; justify-content: space-between; }
+  iframe.detail { width: 100%; height: 420px; border: 0; background: #f2f2f2; }
 `;
 
 interface NavItem {
@@ -56,6 +72,9 @@ const NAV: readonly NavItem[] = [
   { path: consolePaths.suspicious, label: 'Mã đáng ngờ', ownerOnly: true },
   { path: consolePaths.lookup, label: 'Tra cứu mã', ownerOnly: true },
   { path: consolePaths.issue, label: 'Phát hành mã', ownerOnly: true },
+  { path: consolePaths.products, label: 'Sản phẩm', ownerOnly: true },
+  { path: consolePaths.news, label: 'Tin tức', ownerOnly: false },
+  { path: consolePaths.exportChecks, label: 'Xuất số liệu', ownerOnly: true },
   { path: consolePaths.audit, label: 'Nhật ký', ownerOnly: true },
 ];
 

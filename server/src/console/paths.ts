@@ -12,4 +12,7 @@ export const consolePaths = {
   restore: `${CONSOLE_PREFIX}/tra-cuu/khoi-phuc`,
   suspicious: `${CONSOLE_PREFIX}/nghi-ngo`,
   issue: `${CONSOLE_PREFIX}/phat-hanh`,
+  news: `${CONSOLE_PREFIX}/tin-tuc`,
+  products: `${CONSOLE_PREFIX}/san-pham`,
+  exportChecks: `${CONSOLE_PREFIX}/xuat-so-lieu`,
 } as const;

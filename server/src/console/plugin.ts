@@ -9,11 +9,14 @@ import { answerPageError } from '../errors.js';
 import { registerAuditRoutes } from './auditPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
+import { registerExportRoutes } from './exportPage.js';
 import { registerIssueRoutes } from './issuePage.js';
 import { consolePage, publicConsolePage } from './layout.js';
 import { registerLookupRoutes } from './lookupPage.js';
+import { registerNewsRoutes } from './newsPages.js';
 import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
+import { registerProductRoutes } from './productPages.js';
 import { sendConsolePage } from './send.js';
 import { forbiddenBody, signInPage } from './signInPage.js';
 import {
@@ -24,6 +27,7 @@ import {
   startStaffSession,
 } from './staffSession.js';
 import { registerSuspiciousRoutes } from './suspiciousPage.js';
+import { registerUploads } from './uploads.js';
 import { html } from '../site/html.js';
 import { authenticateStaff, normaliseStaffEmail } from '../staff/accounts.js';
 import { audit } from '../staff/audit.js';
@@ -61,6 +65,7 @@ export function consolePlugin(services: Services) {
       cookieOpts: { ...consoleCookieOptions(config), signed: true },
     });
     await admin.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+    await registerUploads(admin);
     admin.decorateRequest('staffMember', null);
 
     // Every route that changes something checks the form's token against the browser's secret.
@@ -152,5 +157,8 @@ export function consolePlugin(services: Services) {
     registerLookupRoutes(admin, services);
     registerIssueRoutes(admin, services);
     registerSuspiciousRoutes(admin, services);
+    registerNewsRoutes(admin, services);
+    registerProductRoutes(admin, services);
+    registerExportRoutes(admin, services);
   };
 }

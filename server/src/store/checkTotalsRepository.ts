@@ -16,6 +16,14 @@ export interface DailyCheckTotal {
 export class CheckTotalsRepository {
   constructor(private readonly db: SqlDatabase) {}
 
+  /** Every check ever counted, per product (0: codes never issued); read from the totals, never the checks. */
+  async checksPerProduct(): Promise<Map<number, number>> {
+    const rows = await this.db.all<{ product_id: number; checks: number }>(
+      'SELECT product_id, SUM(checks) AS checks FROM daily_check_totals GROUP BY product_id',
+    );
+    return new Map(rows.map((row) => [Number(row.product_id), Number(row.checks)]));
+  }
+
   /** The totals of the days from `firstDay` to `lastDay` ("yyyy-MM-dd"), both included. */
   async between(firstDay: string, lastDay: string): Promise<DailyCheckTotal[]> {
     const rows = await this.db.all<{

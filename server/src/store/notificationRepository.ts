@@ -97,6 +97,36 @@ export class NotificationRepository {
     return digest;
   }
 
+  /**
+   * Changes the item's kind, title and body; its picture too unless `picture` is undefined (null
+   * removes it). Answers whether there was such an item. Its id, and so its place in the list, stay.
+   */
+  async update(
+    id: number,
+    item: Pick<NewNotification, 'type' | 'title' | 'content'>,
+    picture?: Picture | null,
+  ): Promise<boolean> {
+    const fields = [item.type, item.title, item.content];
+    const result =
+      picture === undefined
+        ? await this.db.run('UPDATE notifications SET type = ?, title = ?, content = ? WHERE id = ?', [
+            ...fields,
+            id,
+          ])
+        : await this.db.run(
+            `UPDATE notifications SET type = ?, title = ?, content = ?, picture = ?, picture_type = ?, picture_digest = ?
+              WHERE id = ?`,
+            [
+              ...fields,
+              picture?.bytes ?? null,
+              picture?.contentType ?? null,
+              picture ? pictureDigest(picture.bytes) : null,
+              id,
+            ],
+          );
+    return result.changes > 0;
+  }
+
   /** Removes the item; answers whether there was one. */
   async remove(id: number): Promise<boolean> {
     return (await this.db.run('DELETE FROM notifications WHERE id = ?', [id])).changes > 0;

@@ -42,6 +42,30 @@ export class ProductRepository {
     return Number(row.id);
   }
 
+  /** Changes the name and description, and the picture unless it is undefined; false when there is no such product. */
+  async update(id: number, product: Omit<NewProduct, 'picture'>, picture?: Picture): Promise<boolean> {
+    const result =
+      picture === undefined
+        ? await this.db.run('UPDATE products SET name = ?, description = ? WHERE id = ?', [
+            product.name,
+            product.description,
+            id,
+          ])
+        : await this.db.run(
+            'UPDATE products SET name = ?, description = ?, picture = ?, picture_type = ? WHERE id = ?',
+            [product.name, product.description, picture.bytes, picture.contentType, id],
+          );
+    return result.changes > 0;
+  }
+
+  /** How many codes each product has had issued; products without codes are left out. */
+  async codesIssuedPerProduct(): Promise<Map<number, number>> {
+    const rows = await this.db.all<{ product_id: number; n: number }>(
+      'SELECT product_id, COUNT(*) AS n FROM codes GROUP BY product_id',
+    );
+    return new Map(rows.map((row) => [Number(row.product_id), Number(row.n)]));
+  }
+
   async findById(id: number): Promise<Product | undefined> {
     const row = await this.db.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ?`, [id]);
     return row && toProduct(row);

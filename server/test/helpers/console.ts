@@ -78,6 +78,31 @@ export class ConsoleBrowser {
     );
   }
 
+  /** Posts a form with files as a browser does (multipart), with the last page's token unless `fields` gives another. */
+  async postMultipart(
+    url: string,
+    fields: Record<string, string>,
+    files: Record<string, { bytes: Buffer; name: string; type?: string }> = {},
+  ): Promise<LightMyRequestResponse> {
+    const form = new FormData();
+    const all = { _csrf: this.token, ...fields };
+    for (const [name, value] of Object.entries(all))
+      if (!(name === '_csrf' && value === '')) form.append(name, value);
+    for (const [name, file] of Object.entries(files)) {
+      form.append(name, new Blob([file.bytes], { type: file.type ?? 'application/octet-stream' }), file.name);
+    }
+    const encoded = new Request('http://console.test/', { method: 'POST', body: form });
+    return this.keep(
+      await this.harness.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': encoded.headers.get('content-type')!, cookie: this.cookieHeader() },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+      }),
+    );
+  }
+
   async signIn(account: { email: string; password: string }, remoteAddress = '127.0.0.1') {
     await this.get('/admin/dang-nhap', remoteAddress);
     return this.post('/admin/dang-nhap', { email: account.email, password: account.password }, remoteAddress);

@@ -1,0 +1,349 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+
+import { consolePage } from './layout.js';
+import { IdParamsSchema } from '../api/contract.js';
+import { cleanBodyHtml } from '../news/bodyHtml.js';
+import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
+import type { App, Services } from '../services.js';
+import { consolePaths } from './paths.js';
+import { sendConsolePage } from './send.js';
+import { sendStoredPicture } from './storedPicture.js';
+import { consoleTable } from './table.js';
+import { pictureField } from './uploads.js';
+import { html, SafeHtml } from '../site/html.js';
+import type { Notification, NotificationType } from '../store/records.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { formatTime } from '../time.js';
+
+export const MAX_TITLE_CHARS = 200;
+export const MAX_BODY_CHARS = 100_000;
+
+const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
+
+const newsFormSchema = Type.Object({
+  _csrf: csrfField,
+  loai: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  tieu_de: Type.String({ maxLength: MAX_TITLE_CHARS }),
+  noi_dung: Type.String({ maxLength: MAX_BODY_CHARS }),
+  anh: Type.Optional(Type.Unknown()),
+  xoa_anh: Type.Optional(Type.Literal('1')),
+  // Set by the preview button: show what would be stored, store nothing.
+  xem_truoc: Type.Optional(Type.String({ maxLength: 20 })),
+});
+type NewsForm = Static<typeof newsFormSchema>;
+
+const listQuery = Type.Object({
+  loai: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
+});
+const itemQuery = Type.Object({
+  da: Type.Optional(Type.Union([Type.Literal('dang'), Type.Literal('luu')])),
+});
+
+const editor = { staffRole: 'editor' as const };
+
+const itemPath = (id: number) => `${consolePaths.news}/${id}`;
+const picturePath = (id: number) => `${itemPath(id)}/anh`;
+
+interface FormValues {
+  type: NotificationType;
+  title: string;
+  body: string;
+}
+
+interface StoredItem {
+  id: number;
+  publishedAt: number;
+  hasPicture: boolean;
+}
+
+interface FormView {
+  values: FormValues;
+  stored: StoredItem | null;
+  problem?: string;
+  notice?: string;
+  /** Show the preview of these values (a stored item always shows its own). */
+  preview: boolean;
+}
+
+// The app's detail page: its blue bar with the title, the body in the renderer's default look, the time.
+const DETAIL_STYLE = `
+  body { margin: 0; font-family: system-ui, -apple-system, Roboto, sans-serif; background: #f2f2f2; color: #000; }
+  .bar { background: #2f6fa7; color: #fff; padding: 14px 16px; font-size: 18px; font-weight: 600; }
+  .body { padding: 16px; font-size: 14px; overflow-wrap: anywhere; }
+  .body img { max-width: 100%; height: auto; }
+  .time { color: #808080; font-size: 16px; margin-top: 20px; }
+`;
+
+/**
+ * How the app shows the item: its row in the list, and its detail page in a frame that runs
+ * nothing (an empty sandbox) and loads nothing from elsewhere (it keeps this page's policy).
+ */
+function preview(values: FormValues, time: string, pictureUrl: string | null): SafeHtml {
+  const body = new SafeHtml(cleanBodyHtml(values.body));
+  const detail = html`<!doctype html>
+    <html lang="vi">
+      <head>
+        <meta charset="utf-8" />
+        <style>
+          ${new SafeHtml(DETAIL_STYLE)}
+        </style>
+      </head>
+      <body>
+        <div class="bar">${values.title}</div>
+        <div class="body">${body}</div>
+        <div class="body time">Thời gian: ${time}</div>
+      </body>
+    </html>`;
+  return html`<h2>Xem trước trên ứng dụng</h2>
+    <div class="previews">
+      <div class="phone" data-preview="list">
+        <h3>Trong danh sách ${values.type === 1 ? 'thông báo' : 'khuyến mãi'}</h3>
+        <div class="news-card">
+          <b>${values.title}</b>
+          ${pictureUrl ? html`<img src="${pictureUrl}" alt="" />` : ''}
+          <div class="time"><span>${time}</span><span aria-hidden="true">›</span></div>
+        </div>
+      </div>
+      <div class="phone" data-preview="detail">
+        <h3>Trang chi tiết</h3>
+        <iframe class="detail" title="Trang chi tiết" sandbox="" srcdoc="${detail.value}"></iframe>
+      </div>
+    </div>`;
+}
+
+function newsForm(view: FormView, token: string, timeZone: string, now: number): SafeHtml {
+  const { values, stored } = view;
+  const action = stored ? itemPath(stored.id) : `${consolePaths.news}/moi`;
+  const kindChoices = ([1, 2] as const).map(
+    (type) =>
+      html`<label class="inline"
+        ><input
+          type="radio"
+          name="loai"
+          value="${type}"
+          ${values.type === type ? new SafeHtml('checked') : ''}
+        />
+        ${NEWS_KIND_LABELS[type]}</label
+      >`,
+  );
+  const time = formatTime(stored?.publishedAt ?? now, timeZone);
+  const showPreview = view.preview || stored !== null;
+  return html`${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ''}
+    ${view.problem ? html`<p class="problem" role="alert">${view.problem}</p>` : ''}
+    <form method="post" action="${action}" enctype="multipart/form-data">
+      <input type="hidden" name="_csrf" value="${token}" />
+      <fieldset>
+        <legend>Loại tin</legend>
+        ${kindChoices}
+      </fieldset>
+      <label for="tieu_de">Tiêu đề</label>
+      <input
+        id="tieu_de"
+        type="text"
+        name="tieu_de"
+        maxlength="${MAX_TITLE_CHARS}"
+        required
+        value="${values.title}"
+      />
+      <label for="noi_dung">Nội dung (HTML)</label>
+      <textarea id="noi_dung" name="noi_dung" rows="10" maxlength="${MAX_BODY_CHARS}" required>
+${values.body}</textarea>
+      <p>
+        <small
+          >Thẻ script, style, khung, biểu mẫu, thuộc tính sự kiện (onclick, onerror…) và liên kết javascript:
+          bị gỡ trước khi lưu.</small
+        >
+      </p>
+      <label for="anh"
+        >${stored?.hasPicture ? 'Thay ảnh' : 'Ảnh'} (PNG, JPEG, GIF hoặc WebP, tối đa 512 KB)</label
+      >
+      <input id="anh" type="file" name="anh" accept="image/png,image/jpeg,image/gif,image/webp" />
+      ${stored?.hasPicture ? html`<label class="inline"><input type="checkbox" name="xoa_anh" value="1" /> Gỡ ảnh hiện tại</label>` : ''}
+      <div class="actions">
+        <button type="submit" class="secondary" name="xem_truoc" value="1">Xem trước</button>
+        <button type="submit">${stored ? 'Lưu thay đổi' : 'Đăng tin'}</button>
+      </div>
+    </form>
+    ${showPreview ? preview(values, time, stored?.hasPicture ? picturePath(stored.id) : null) : ''}
+    ${view.preview && !stored ? html`<p><small>Ảnh đã chọn được kiểm tra và hiển thị sau khi đăng.</small></p>` : ''}`;
+}
+
+function formPage(
+  reply: FastifyReply,
+  member: StaffMember,
+  view: FormView,
+  { config, now }: Services,
+  status = 200,
+) {
+  const heading = view.stored ? `Sửa tin #${view.stored.id}` : 'Đăng tin mới';
+  const remove = view.stored
+    ? html`<h2>Xóa tin</h2>
+        <form method="post" action="${itemPath(view.stored.id)}/xoa">
+          <input type="hidden" name="_csrf" value="${reply.generateCsrf()}" />
+          <label class="inline"
+            ><input type="checkbox" name="xac_nhan" value="1" required /> Xóa hẳn tin này khỏi ứng dụng</label
+          >
+          <div><button type="submit">Xóa tin</button></div>
+        </form>`
+    : '';
+  const body = html`<p><a href="${consolePaths.news}">‹ Tin tức và khuyến mãi</a></p>
+    <h1>${heading}</h1>
+    ${newsForm(view, reply.generateCsrf(), config.timeZone, now())} ${remove}`;
+  return sendConsolePage(
+    reply,
+    consolePage(heading, member, reply.generateCsrf(), consolePaths.news, body),
+    status,
+  );
+}
+
+function valuesOf(form: NewsForm): FormValues {
+  return { type: Number(form.loai) as NotificationType, title: form.tieu_de.trim(), body: form.noi_dung };
+}
+
+/** What is wrong with the form's text, in the words the page shows; undefined when it can be stored. */
+function textProblem(values: FormValues): string | undefined {
+  if (values.title === '') return 'Hãy nhập tiêu đề.';
+  if (cleanBodyHtml(values.body).trim() === '') return 'Nội dung trống sau khi gỡ các phần không được phép.';
+  return undefined;
+}
+
+function storedItemOf(item: Notification, hasPicture: boolean): StoredItem {
+  return { id: item.id, publishedAt: item.publishedAt, hasPicture };
+}
+
+export function registerNewsRoutes(admin: App, services: Services): void {
+  const { store, config, now } = services;
+
+  admin.get('/tin-tuc', { schema: { querystring: listQuery }, config: editor }, async (request, reply) => {
+    const type =
+      request.query.loai === undefined ? undefined : (Number(request.query.loai) as NotificationType);
+    const items = await store.notifications.list(type);
+    const filters = [
+      { loai: undefined, label: 'Tất cả' },
+      { loai: '1', label: 'Thông báo' },
+      { loai: '2', label: 'Khuyến mãi' },
+    ].map((filter, i) => {
+      const link =
+        filter.loai === request.query.loai
+          ? html`<b>${filter.label}</b>`
+          : html`<a href="${consolePaths.news}${filter.loai ? `?loai=${filter.loai}` : ''}"
+              >${filter.label}</a
+            >`;
+      return html`${i > 0 ? ' · ' : ''}${link}`;
+    });
+    const rows = items.map(
+      (item) =>
+        html`<tr>
+          <td>${NEWS_KIND_LABELS[item.type]}</td>
+          <td><a href="${itemPath(item.id)}">${item.title ?? '(không có tiêu đề)'}</a></td>
+          <td>${formatTime(item.publishedAt, config.timeZone)}</td>
+        </tr>`,
+    );
+    const body = html`<h1>Tin tức và khuyến mãi</h1>
+      <p>Ứng dụng hiển thị mọi tin ở đây ngay khi được đăng, mới nhất trước.</p>
+      <p><a href="${consolePaths.news}/moi">+ Đăng tin mới</a></p>
+      <p>${filters}</p>
+      ${consoleTable(
+        [{ label: 'Loại' }, { label: 'Tiêu đề' }, { label: 'Đăng lúc' }],
+        rows,
+        'Chưa có tin nào.',
+      )}`;
+    return sendConsolePage(
+      reply,
+      consolePage('Tin tức', request.staffMember!, reply.generateCsrf(), consolePaths.news, body),
+    );
+  });
+
+  admin.get('/tin-tuc/moi', { config: editor }, async (request, reply) =>
+    formPage(
+      reply,
+      request.staffMember!,
+      { values: { type: 1, title: '', body: '' }, stored: null, preview: false },
+      services,
+    ),
+  );
+
+  admin.post('/tin-tuc/moi', { schema: { body: newsFormSchema }, config: editor }, async (request, reply) => {
+    const member = request.staffMember!;
+    const values = valuesOf(request.body);
+    const view: FormView = { values, stored: null, preview: true };
+    if (request.body.xem_truoc) return formPage(reply, member, view, services);
+    const problem = textProblem(values);
+    if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
+    const upload = pictureField(request.body.anh);
+    if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
+    const id = await publishNews(store, member, values, upload.picture, now());
+    return reply.redirect(`${itemPath(id)}?da=dang`, 303);
+  });
+
+  admin.get(
+    '/tin-tuc/:id',
+    { schema: { params: IdParamsSchema, querystring: itemQuery }, config: editor },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const item = await store.notifications.findById(id);
+      if (!item) return reply.callNotFound();
+      const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
+      const notice =
+        request.query.da === 'dang'
+          ? 'Đã đăng: ứng dụng hiển thị tin này ngay.'
+          : request.query.da === 'luu'
+            ? 'Đã lưu thay đổi.'
+            : undefined;
+      const values = { type: item.type, title: item.title ?? '', body: item.content ?? '' };
+      return formPage(
+        reply,
+        request.staffMember!,
+        { values, stored: storedItemOf(item, hasPicture), notice, preview: false },
+        services,
+      );
+    },
+  );
+
+  admin.post(
+    '/tin-tuc/:id',
+    { schema: { params: IdParamsSchema, body: newsFormSchema }, config: editor },
+    async (request, reply) => {
+      const member = request.staffMember!;
+      const id = Number(request.params.id);
+      const item = await store.notifications.findById(id);
+      if (!item) return reply.callNotFound();
+      const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
+      const values = valuesOf(request.body);
+      const view: FormView = { values, stored: storedItemOf(item, hasPicture), preview: true };
+      if (request.body.xem_truoc) return formPage(reply, member, view, services);
+      const problem = textProblem(values);
+      if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
+      const upload = pictureField(request.body.anh);
+      if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
+      const picture = upload.picture ?? (request.body.xoa_anh === '1' ? null : undefined);
+      if (!(await editNews(store, member, id, values, picture, now()))) return reply.callNotFound();
+      return reply.redirect(`${itemPath(id)}?da=luu`, 303);
+    },
+  );
+
+  admin.post(
+    '/tin-tuc/:id/xoa',
+    {
+      schema: {
+        params: IdParamsSchema,
+        body: Type.Object({ _csrf: csrfField, xac_nhan: Type.Optional(Type.Literal('1')) }),
+      },
+      config: editor,
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (request.body.xac_nhan !== '1') return reply.redirect(itemPath(id), 303);
+      if (!(await removeNews(store, request.staffMember!, id, now()))) return reply.callNotFound();
+      return reply.redirect(consolePaths.news, 303);
+    },
+  );
+
+  admin.get(
+    '/tin-tuc/:id/anh',
+    { schema: { params: IdParamsSchema }, config: editor },
+    async (request, reply) =>
+      sendStoredPicture(reply, await store.notifications.picture(Number(request.params.id))),
+  );
+}

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { admin } from './helpers/admin.js';
+import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { get, paths } from './helpers/requests.js';
+import { MAX_PICTURE_BYTES } from '../src/catalog/pictures.js';
+import { demoPicture } from '../src/seed/pictures.js';
+
+const PICTURE = demoPicture(24, [200, 40, 40], [40, 40, 200]);
+
+/** Bodies that try to run something, and markup of each that must not reach the store. */
+const HOSTILE_BODIES: [string, string, RegExp][] = [
+  ['a script element', '<p>Xin chào</p><script>alert(1)</script>', /<script|alert/i],
+  ['an event handler on a picture', '<p>Ảnh</p><img src="x" onerror="alert(1)">', /onerror|alert/i],
+  ['a javascript: link', '<p><a href="javascript:alert(1)">Bấm</a></p>', /javascript:|alert/i],
+  [
+    'a javascript: link written to slip past',
+    '<p><a href="JaVa&#x09;ScRiPt:alert(1)">Bấm</a></p>',
+    /script:|alert/i,
+  ],
+  ['a handler on a block', '<div onclick="steal()" onmouseover=x()>Khối</div>', /onclick|onmouseover|steal/i],
+  [
+    'a frame and a style',
+    '<iframe src="https://evil.test"></iframe><style>p{}</style><p>Chữ</p>',
+    /iframe|style|evil/i,
+  ],
+  ['an svg with a handler', '<svg onload="alert(1)"><circle /></svg><p>Chữ</p>', /svg|onload|alert/i],
+];
+
+/** The body the detail preview's frame shows, as it stands (escaped) in the frame's srcdoc attribute. */
+function previewedBody(page: string): string {
+  const srcdoc = /srcdoc="([^"]*)"/.exec(page)?.[1] ?? '';
+  return (
+    /&lt;div class=&quot;body&quot;&gt;([\s\S]*)&lt;\/div&gt;\s*&lt;div class=&quot;body time/.exec(
+      srcdoc,
+    )?.[1] ?? ''
+  );
+}
+
+async function storedContent(harness: Harness, id: number): Promise<string> {
+  return String(await harness.database.scalar(`SELECT content FROM notifications WHERE id = ${id}`));
+}
+
+async function publish(
+  browser: ConsoleBrowser,
+  fields: Record<string, string>,
+  picture?: Buffer,
+): Promise<number> {
+  await browser.get('/admin/tin-tuc/moi');
+  const answer = await browser.postMultipart(
+    '/admin/tin-tuc/moi',
+    { loai: '1', tieu_de: 'Tin mới', noi_dung: '<p>Nội dung</p>', ...fields },
+    picture ? { anh: { bytes: picture, name: 'anh.png', type: 'image/png' } } : {},
+  );
+  assert.equal(answer.statusCode, 303, answer.body);
+  const id = /^\/admin\/tin-tuc\/(\d+)\?da=dang$/.exec(String(answer.headers.location))?.[1];
+  assert.ok(id, String(answer.headers.location));
+  return Number(id);
+}
+
+describeEachDatabase('maker’s console: news and promotions', (kind) => {
+  test('an editor publishes an item with a picture; the app lists it at once with its picture; the log says who', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const id = await publish(
+      browser,
+      { loai: '2', tieu_de: 'Giảm giá 20% tháng này', noi_dung: '<p>Mua <b>hai</b> tặng một</p>' },
+      PICTURE,
+    );
+
+    const list = JSON.parse((await get(harness.app, `${paths.list}?type=2`)).body) as {
+      data: { id: string; title: string; content: string }[];
+    };
+    assert.deepEqual(
+      list.data.map((item) => [item.id, item.title, item.content]),
+      [[String(id), 'Giảm giá 20% tháng này', '<p>Mua <b>hai</b> tặng một</p>']],
+    );
+    const image = JSON.parse((await get(harness.app, `${paths.image}${id}`)).body) as { data: number[] };
+    assert.deepEqual(Buffer.from(image.data), PICTURE);
+
+    const page = await browser.get(`/admin/tin-tuc/${id}?da=dang`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /Đã đăng/);
+    assert.match(
+      page.body,
+      new RegExp(`<img src="/admin/tin-tuc/${id}/anh"`),
+      'the list row shows the picture',
+    );
+    assert.match(page.body, /<iframe class="detail" title="Trang chi tiết" sandbox="" srcdoc="/);
+    const served = await browser.get(`/admin/tin-tuc/${id}/anh`);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.deepEqual(served.rawPayload, PICTURE);
+
+    const [entry] = await harness.store.audit.list(1);
+    assert.equal(entry?.action, 'news.publish');
+    assert.equal(entry?.staffEmail, EDITOR.email);
+    assert.match(entry?.subject ?? '', new RegExp(`^${id}: Giảm giá 20%`));
+  });
+
+  for (const [name, body, forbidden] of HOSTILE_BODIES) {
+    test(`${name} is removed before the body is stored, in the console and by the admin command`, async (t) => {
+      const harness = await build(t, kind);
+      const browser = await signedIn(harness, EDITOR, 'editor');
+      const fromConsole = await publish(browser, { noi_dung: body });
+
+      const dir = makeTempDir(t);
+      const bodyFile = path.join(dir, 'body.html');
+      fs.writeFileSync(bodyFile, body);
+      const run = await admin(harness, [
+        'add-notification',
+        '--type',
+        '1',
+        '--title',
+        'Từ dòng lệnh',
+        '--body-file',
+        bodyFile,
+      ]);
+      assert.equal(run.status, 0, run.err);
+      const fromCommand = Number(/notification (\d+)/.exec(run.out)?.[1]);
+
+      for (const id of [fromConsole, fromCommand]) {
+        const stored = await storedContent(harness, id);
+        assert.doesNotMatch(stored, forbidden, stored);
+        assert.match(stored, /Xin chào|Ảnh|Bấm|Khối|Chữ/, 'the harmless text stays');
+      }
+      const preview = previewedBody((await browser.get(`/admin/tin-tuc/${fromConsole}`)).body);
+      assert.match(preview, /Xin chào|Ảnh|Bấm|Khối|Chữ/);
+      assert.doesNotMatch(preview, forbidden, 'the preview shows the stored, cleaned body');
+    });
+  }
+
+  test('the preview shows the cleaned body and the list row, and stores nothing', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    await browser.get('/admin/tin-tuc/moi');
+    const answer = await browser.postMultipart('/admin/tin-tuc/moi', {
+      loai: '1',
+      tieu_de: 'Bản nháp <thử>',
+      noi_dung: '<h2 id="a">Mục</h2><script>alert(1)</script><p onclick="x()">Đoạn</p>',
+      xem_truoc: '1',
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.match(answer.body, /Xem trước trên ứng dụng/);
+    assert.match(answer.body, /<b>Bản nháp &lt;thử&gt;<\/b>/);
+    assert.equal(
+      previewedBody(answer.body),
+      '&lt;h2 id=&quot;a&quot;&gt;Mục&lt;/h2&gt;&lt;p&gt;Đoạn&lt;/p&gt;',
+    );
+    assert.match(answer.body, /value="Bản nháp &lt;thử&gt;"/, 'the form keeps what was typed');
+    assert.equal(await harness.store.notifications.count(), 0);
+  });
+
+  test('pictures are checked by their bytes and size, never their name; a refused form keeps its text and stores nothing', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const cases: [string, Buffer, RegExp][] = [
+      [
+        'text named .png',
+        Buffer.from('<svg onload="alert(1)"></svg>'),
+        /không phải ảnh PNG, JPEG, GIF hay WebP/,
+      ],
+      ['over the byte limit', Buffer.concat([PICTURE, Buffer.alloc(MAX_PICTURE_BYTES)]), /lớn hơn 512 KB/],
+      ['too many pixels', demoPicture(1601, [0, 0, 0], [9, 9, 9]), /1601 × 1601 điểm ảnh/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      await browser.get('/admin/tin-tuc/moi');
+      const answer = await browser.postMultipart(
+        '/admin/tin-tuc/moi',
+        { loai: '1', tieu_de: 'Có ảnh', noi_dung: '<p>Thân</p>' },
+        { anh: { bytes, name: 'anh.png', type: 'image/png' } },
+      );
+      assert.equal(answer.statusCode, 400, name);
+      assert.match(answer.body, message, name);
+      assert.match(answer.body, /value="Có ảnh"/, name);
+    }
+    assert.equal(await harness.store.notifications.count(), 0);
+  });
+
+  test('editing keeps the id and changes the text, kind and picture; deleting needs the confirmation and takes the item out of the app', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const id = await publish(browser, { tieu_de: 'Trước' }, PICTURE);
+
+    await browser.get(`/admin/tin-tuc/${id}`);
+    const edit = await browser.postMultipart(`/admin/tin-tuc/${id}`, {
+      loai: '2',
+      tieu_de: 'Sau',
+      noi_dung: '<p>Mới <img src="a" onerror="x()"></p>',
+      xoa_anh: '1',
+    });
+    assert.equal(edit.statusCode, 303);
+    assert.equal(edit.headers.location, `/admin/tin-tuc/${id}?da=luu`);
+    const item = await harness.store.notifications.findById(id);
+    assert.deepEqual([item?.type, item?.title, item?.content], [2, 'Sau', '<p>Mới <img src="a" /></p>']);
+    assert.equal(await harness.store.notifications.picture(id), undefined, 'the picture was taken off');
+
+    await browser.get(`/admin/tin-tuc/${id}`);
+    const unconfirmed = await browser.post(`/admin/tin-tuc/${id}/xoa`, {});
+    assert.equal(unconfirmed.statusCode, 303);
+    assert.ok(await harness.store.notifications.findById(id), 'nothing is removed without the confirmation');
+    const removal = await browser.post(`/admin/tin-tuc/${id}/xoa`, { xac_nhan: '1' });
+    assert.equal(removal.headers.location, '/admin/tin-tuc');
+    const list = JSON.parse((await get(harness.app, paths.list)).body) as { data: unknown[] };
+    assert.deepEqual(list.data, []);
+    assert.equal((await browser.get(`/admin/tin-tuc/${id}`)).statusCode, 404);
+
+    const actions = (await harness.store.audit.list(10)).map((entry) => entry.action);
+    assert.deepEqual(actions.slice(0, 3), ['news.remove', 'news.edit', 'news.publish']);
+  });
+
+  test('a form without the CSRF token is refused before anything is stored; signed out, the pages lead to sign-in', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    await browser.get('/admin/tin-tuc/moi');
+    for (const token of ['', 'forged-token']) {
+      const answer = await browser.postMultipart(
+        '/admin/tin-tuc/moi',
+        { _csrf: token, loai: '1', tieu_de: 'Giả', noi_dung: '<p>Giả</p>' },
+        { anh: { bytes: PICTURE, name: 'a.png' } },
+      );
+      assert.equal(answer.statusCode, 403, token);
+    }
+    assert.equal(await harness.store.notifications.count(), 0);
+
+    const anonymous = await harness.app.inject({ method: 'GET', url: '/admin/tin-tuc' });
+    assert.equal(anonymous.statusCode, 303);
+    assert.equal(anonymous.headers.location, '/admin/dang-nhap');
+  });
+});
