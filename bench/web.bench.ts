@@ -15,7 +15,7 @@ import { startApp, webBuildDir } from '../e2e/harness.js';
 import { exportAndroidBundle } from '../scripts/androidBuild.mjs';
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { benchDir, benchOutDir } from './lib/paths.js';
-import { pageFigure, PROFILES, visitTwice, type VisitPair } from './lib/slowNetwork.js';
+import { firstPaintOnly, pageFigure, PROFILES, visitTwice, type VisitPair } from './lib/slowNetwork.js';
 import { serveFolder } from './lib/staticServer.js';
 import { median } from './lib/timing.js';
 
@@ -24,9 +24,27 @@ const RUNS = 7;
 /** Visits per app and network profile; each slow-3G visit takes seconds. */
 const SLOW_RUNS = 3;
 const SLOW_SCANNER_GOAL = 1.3;
+/** Our first paint against the same page's HTML alone: the scripts hold nothing back. */
+const PAINT_GOAL = 1;
 const bareDir = path.join(benchDir, 'bare-app');
 const bareBuildDir = path.join(benchOutDir, 'web-bare');
 const androidBuildDir = path.join(benchOutDir, 'android');
+const htmlOnlyDir = path.join(benchOutDir, 'web-html-only');
+
+/**
+ * Our index.html with its script tags taken out, alone in a folder served the same way: what a
+ * first paint costs in this browser and network emulation with nothing but the page itself,
+ * the floor our first paint is held to.
+ */
+function buildHtmlOnly(): void {
+  fs.rmSync(htmlOnlyDir, { recursive: true, force: true });
+  fs.mkdirSync(htmlOnlyDir, { recursive: true });
+  const html = fs.readFileSync(path.join(webBuildDir, 'index.html'), 'utf8');
+  const alone = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  if (alone === html) throw new Error('our index.html loads no script');
+  fs.writeFileSync(path.join(htmlOnlyDir, 'index.html'), alone);
+  precompress(htmlOnlyDir);
+}
 
 function buildBare(): void {
   fs.rmSync(bareBuildDir, { recursive: true, force: true });
@@ -96,6 +114,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 console.log('building our web app and the bare app…');
 if (!ensureWebBuild({ force: true })) throw new Error('our web app did not build');
 buildBare();
+buildHtmlOnly();
 const android = exportAndroidBundle(androidBuildDir, { quiet: true });
 if (!android.ok) throw new Error(`our Android bundle did not build: ${android.reason}`);
 const ours = scriptSizes(webBuildDir);
@@ -114,7 +133,9 @@ console.log(
 const app = await startApp();
 const slowFigures: { profile: (typeof PROFILES)[number]; visits: Record<'ours' | 'bare', VisitPair[]> }[] =
   [];
+const htmlOnlyPaints = new Map<string, number[]>();
 const bareSite = await serveFolder(bareBuildDir);
+const htmlOnlySite = await serveFolder(htmlOnlyDir);
 const times = { ours: [] as number[], bare: [] as number[] };
 try {
   await app.context.addInitScript({ content: firstScreenWatch });
@@ -142,14 +163,18 @@ try {
 
   for (const profile of PROFILES) {
     const visits = { ours: [] as VisitPair[], bare: [] as VisitPair[] };
+    const paints: number[] = [];
     for (let run = 0; run < SLOW_RUNS; run++) {
       visits.bare.push(await visitTwice(app.browser, bareSite.origin, profile, firstScreenWatch));
+      paints.push(await firstPaintOnly(app.browser, htmlOnlySite.origin, profile));
       visits.ours.push(await visitTwice(app.browser, app.baseUrl, profile, firstScreenWatch));
     }
+    htmlOnlyPaints.set(profile.name, paints);
     slowFigures.push({ profile, visits });
   }
 } finally {
   await bareSite.close();
+  await htmlOnlySite.close();
   await app.close();
 }
 
@@ -168,7 +193,9 @@ console.log(
   `ratio: JS at start gzipped ${sizeRatio.toFixed(2)} (${verdict(sizeRatio)}), first screen time ${timeRatio.toFixed(2)} (${verdict(timeRatio)})`,
 );
 
-// First paint's floor: one round trip for the page, then the page itself at the profile's speed.
+// First paint's arithmetic floor: one round trip for the page, then the page at the profile's
+// speed. The browser adds its own time after the last byte (committing the page, the first
+// frame), which the HTML alone pays as well: that measured page is the goal's floor.
 const indexBytes = (dir: string) => fs.statSync(path.join(dir, 'index.html.br')).size;
 for (const { profile, visits } of slowFigures) {
   const figure = (
@@ -193,10 +220,20 @@ for (const { profile, visits } of slowFigures) {
     );
   }
   const floor = profile.latencyMs + (indexBytes(webBuildDir) / profile.downloadBytesPerSecond) * 1000;
-  const paintRatio = figure('ours', 'first', 'firstPaintMs') / floor;
+  const oursPaint = figure('ours', 'first', 'firstPaintMs');
+  const htmlOnlyPaint = median(htmlOnlyPaints.get(profile.name)!);
+  const paintRatio = oursPaint / htmlOnlyPaint;
   const repeatScripts = Math.max(...visits.ours.map((pair) => pair.repeat.scriptBytes));
   console.log(
-    `  first paint / (one round trip + the page's ${indexBytes(webBuildDir)} bytes): ${paintRatio.toFixed(2)}; ` +
+    `  first paint: ours ${oursPaint.toFixed(0)} ms, index.html alone ${htmlOnlyPaint.toFixed(0)} ms ` +
+      `(${htmlOnlyPaints
+        .get(profile.name)!
+        .map((ms) => ms.toFixed(0))
+        .join(' ')}); one round trip + the page's ${indexBytes(webBuildDir)} bytes: ${floor.toFixed(0)} ms`,
+  );
+  console.log(
+    `  first paint / index.html alone: ${paintRatio.toFixed(2)} (${paintRatio <= PAINT_GOAL ? 'goal met' : `goal ${PAINT_GOAL} missed`}); ` +
+      `/ the arithmetic floor: ours ${(oursPaint / floor).toFixed(2)}, index.html alone ${(htmlOnlyPaint / floor).toFixed(2)}; ` +
       `script bytes on a repeat visit, most of any run: ${repeatScripts} (${repeatScripts === 0 ? 'goal met' : 'goal 0 missed'})`,
   );
 }

@@ -2,7 +2,7 @@
 // with an empty cache and then again in the same browser, as a returning customer does.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { openCachedContext } from '../../e2e/cachedContext.js';
 
@@ -48,6 +48,23 @@ export async function pageFigure(page: Page, read: () => number | undefined, wha
   throw new Error(`${page.url()} showed no ${what} within three minutes`);
 }
 
+async function emulate(cdp: CDPSession, profile: NetworkProfile): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBytesPerSecond,
+    uploadThroughput: profile.uploadBytesPerSecond,
+  });
+}
+
+const firstContentfulPaint = (page: Page) =>
+  pageFigure(
+    page,
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    'first contentful paint',
+  );
+
 async function visit(page: Page, url: string, profile: NetworkProfile): Promise<Visit> {
   const cdp = await page.context().newCDPSession(page);
   const types = new Map<string, string>();
@@ -58,26 +75,36 @@ async function visit(page: Page, url: string, profile: NetworkProfile): Promise<
     bytes += encodedDataLength;
     if (types.get(requestId) === 'Script') scriptBytes += encodedDataLength;
   });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: profile.latencyMs,
-    downloadThroughput: profile.downloadBytesPerSecond,
-    uploadThroughput: profile.uploadBytesPerSecond,
-  });
+  await emulate(cdp, profile);
   await page.goto(url, { waitUntil: 'commit' });
   const firstScreenMs = await pageFigure(
     page,
     () => (globalThis as { __firstScreenMs?: number }).__firstScreenMs,
     'first screen',
   );
-  const firstPaintMs = await pageFigure(
-    page,
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    'first contentful paint',
-  );
+  const firstPaintMs = await firstContentfulPaint(page);
   await cdp.detach();
   return { firstPaintMs, firstScreenMs, bytes, scriptBytes };
+}
+
+/** A page's first paint on a first visit, for a page that draws no app screen. */
+export async function firstPaintOnly(
+  browser: Browser,
+  url: string,
+  profile: NetworkProfile,
+): Promise<number> {
+  const visitor = await openCachedContext(browser);
+  try {
+    const page = await visitor.context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await emulate(cdp, profile);
+    await page.goto(url, { waitUntil: 'commit' });
+    const firstPaintMs = await firstContentfulPaint(page);
+    await cdp.detach();
+    return firstPaintMs;
+  } finally {
+    await visitor.close();
+  }
 }
 
 /** A first visit with a cold cache, then a repeat visit in the same browser context. */
