@@ -19,6 +19,11 @@ const ACTION_LABELS: Record<string, string> = {
   'staff.reset-password': 'Đặt lại mật khẩu nhân viên',
   'code.revoke': 'Thu hồi mã',
   'code.restore': 'Khôi phục mã',
+  'news.publish': 'Đăng tin',
+  'news.edit': 'Sửa tin',
+  'news.remove': 'Xóa tin',
+  'product.add': 'Thêm sản phẩm',
+  'product.edit': 'Sửa sản phẩm',
 };
 
 const querySchema = {
