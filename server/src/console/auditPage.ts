@@ -17,6 +17,7 @@ const ACTION_LABELS: Record<string, string> = {
   'staff.create': 'Tạo tài khoản nhân viên',
   'staff.remove': 'Xóa tài khoản nhân viên',
   'staff.reset-password': 'Đặt lại mật khẩu nhân viên',
+  'codes.issue': 'Phát hành mã',
   'code.revoke': 'Thu hồi mã',
   'code.restore': 'Khôi phục mã',
   'news.publish': 'Đăng tin',
