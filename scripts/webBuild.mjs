@@ -52,8 +52,6 @@ export function webBuildIsStale() {
   if (!existsSync(index) || !existsSync(join(webBuildDir, 'zxing_reader.wasm'))) return true;
   // A build from before the compressed copies were made beside its files.
   if (!existsSync(`${index}.br`)) return true;
-  // A build from before the compressed copies were made beside its files.
-  if (!existsSync(`${index}.br`)) return true;
   if (!existsSync(builtConfigFile) || readFileSync(builtConfigFile, 'utf8') !== appConfigHash()) return true;
   const built = statSync(index).mtimeMs;
   return sources.some((source) => newestModification(join(appDir, source)) > built);
