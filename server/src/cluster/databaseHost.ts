@@ -43,17 +43,19 @@ export class DatabaseHost {
     const id = nextTransaction++;
     return new Promise<number>((begun, failed) => {
       const open = {} as OpenTransaction;
-      open.ended = this.db.transaction(
-        (tx) =>
-          new Promise<void>((commit, rollBack) => {
-            // The worker went while this waited for the connection: nobody would ever end it.
-            if (this.gone) return rollBack(new RolledBack());
-            open.tx = tx;
-            open.finish = (yes) => (yes ? commit() : rollBack(new RolledBack()));
-            this.open.set(id, open);
-            begun(id);
-          }),
-      );
+      open.ended = this.db.transaction(async (tx) => {
+        // The connection is the transaction's only once a first statement of it has run: until
+        // then another transaction may hold it, and the worker is told nothing yet.
+        await tx.get('SELECT 1');
+        return new Promise<void>((commit, rollBack) => {
+          // The worker went while this waited for the connection: nobody would ever end it.
+          if (this.gone) return rollBack(new RolledBack());
+          open.tx = tx;
+          open.finish = (yes) => (yes ? commit() : rollBack(new RolledBack()));
+          this.open.set(id, open);
+          begun(id);
+        });
+      });
       open.ended.catch(failed).finally(() => this.open.delete(id));
     });
   }

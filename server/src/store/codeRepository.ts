@@ -203,34 +203,30 @@ function countChecksStatement(
   };
 }
 
-/** Checks of one code on one day for the daily totals; `genuine` when the check confirmed the code. */
+/** Checks of one code on one day for the daily totals. */
 interface DayTotal {
   key: string;
   day: string;
   n: number;
-  genuine: boolean;
 }
 
-function dayTotals(
-  checks: readonly Check[],
-  isGenuine: (key: string) => boolean,
-  timeZone: string,
-): DayTotal[] {
+function dayTotals(checks: readonly Check[], timeZone: string): DayTotal[] {
   const totals = new Map<string, DayTotal>();
   for (const { key, now } of checks) {
     const day = dayOf(now, timeZone);
     const name = `${key}\u0000${day}`;
     const total = totals.get(name);
     if (total) total.n++;
-    else totals.set(name, { key, day, n: 1, genuine: isGenuine(key) });
+    else totals.set(name, { key, day, n: 1 });
   }
   return [...totals.values()];
 }
 
 /**
- * Adds a flush's checks to the daily totals by product and verdict in one statement: a check that
- * confirmed its code counts as genuine; one that did not is a revoked code's when the code exists,
- * else a code never issued (product 0). Rows are taken in one order, as the codes are (see sortedKeys).
+ * Adds a flush's checks to the daily totals by product and verdict in one statement: a check of
+ * an issued code that is not revoked counts as genuine (the count in the same transaction saw the
+ * code so); else a revoked code's when the code exists, else a code never issued (product 0).
+ * Rows are taken in one order, as the codes are (see sortedKeys).
  */
 function dailyTotalsStatement(
   dialect: Dialect,
@@ -240,31 +236,27 @@ function dailyTotalsStatement(
 ): CountStatement {
   const select = (from: string) => `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
     SELECT v.day, COALESCE(c.product_id, 0),
-      CASE WHEN v.genuine = 1 THEN '${counter}' WHEN c.id IS NULL THEN 'not_issued' ELSE 'revoked' END, SUM(v.n)
+      CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
+      SUM(v.n)
     FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
     WHERE true
     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
     ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
   if (dialect === 'postgres') {
     return {
-      sql: select(
-        'unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS INT[])) AS v(key, day, n, genuine)',
-      ),
+      sql: select('unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, day, n)'),
       params: [
         totals.map((total) => total.key),
         totals.map((total) => total.day),
         totals.map((total) => total.n),
-        totals.map((total) => (total.genuine ? 1 : 0)),
       ],
       name: `add_${counter}_daily_totals`,
     };
   }
-  const rows = totals.map(() => '(?, ?, ?, ?)').join(', ');
+  const rows = totals.map(() => '(?, ?, ?)').join(', ');
   return {
-    sql: select(
-      `(SELECT column1 AS key, column2 AS day, column3 AS n, column4 AS genuine FROM (VALUES ${rows})) AS v`,
-    ),
-    params: totals.flatMap((total) => [total.key, total.day, total.n, total.genuine ? 1 : 0]),
+    sql: select(`(SELECT column1 AS key, column2 AS day, column3 AS n FROM (VALUES ${rows})) AS v`),
+    params: totals.flatMap((total) => [total.key, total.day, total.n]),
   };
 }
 
@@ -278,7 +270,7 @@ interface CountedCode {
 }
 
 interface RepeatMark {
-  codeId: number;
+  key: string;
   clientHash: string;
   at: number;
   windowMs: number;
@@ -289,21 +281,19 @@ function placeholders(count: number): string {
 }
 
 /** The marks of one flush, one per code and client, in one order (see sortedKeys). */
-function repeatMarks(checks: readonly Check[], idByKey: ReadonlyMap<string, number>): RepeatMark[] {
+function repeatMarks(checks: readonly Check[]): RepeatMark[] {
   const marks = new Map<string, RepeatMark>();
   for (const { key, now, origin } of checks) {
-    const codeId = idByKey.get(key);
-    if (codeId === undefined || !origin || origin.repeatWindowMs <= 0) continue;
-    const name = `${codeId}\u0000${origin.clientHash}`;
+    if (!origin || origin.repeatWindowMs <= 0) continue;
+    const name = `${key}\u0000${origin.clientHash}`;
     const mark = marks.get(name);
     if (mark) {
       mark.at = Math.max(mark.at, now);
       mark.windowMs = Math.max(mark.windowMs, origin.repeatWindowMs);
-    } else
-      marks.set(name, { codeId, clientHash: origin.clientHash, at: now, windowMs: origin.repeatWindowMs });
+    } else marks.set(name, { key, clientHash: origin.clientHash, at: now, windowMs: origin.repeatWindowMs });
   }
   return [...marks.values()].sort((a, b) =>
-    a.codeId !== b.codeId ? a.codeId - b.codeId : a.clientHash < b.clientHash ? -1 : 1,
+    a.key !== b.key ? (a.key < b.key ? -1 : 1) : a.clientHash < b.clientHash ? -1 : 1,
   );
 }
 
@@ -388,15 +378,12 @@ export class CodeRepository {
         'qr_url',
         this.suspicion,
       );
-      const rows = await tx.all<{ qr_url: string }>(sql, params, { name });
-      const found = new Set(rows.map((row) => row.qr_url));
-      await this.addDailyTotals(
-        tx,
-        'qr',
-        'qr_url',
-        dayTotals(checks, (key) => found.has(key), this.timeZone),
-      );
-      return found;
+      // Sent together: the totals read the codes as the count leaves them.
+      const [rows] = await Promise.all([
+        tx.all<{ qr_url: string }>(sql, params, { name }),
+        this.addDailyTotals(tx, 'qr', 'qr_url', dayTotals(checks, this.timeZone)),
+      ]);
+      return new Set(rows.map((row) => row.qr_url));
     });
     return checks.map((check) => genuine.has(check.key));
   }
@@ -415,20 +402,21 @@ export class CodeRepository {
         'scratch_hash, scratch_page_id',
         this.suspicion,
       );
-      const rows = await tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name });
-      const found = new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
-      const totals = dayTotals(checks, (key) => found.has(key), this.timeZone);
-      await this.addDailyTotals(tx, 'scratch', 'scratch_hash', totals);
-      return found;
+      const [rows] = await Promise.all([
+        tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name }),
+        this.addDailyTotals(tx, 'scratch', 'scratch_hash', dayTotals(checks, this.timeZone)),
+      ]);
+      return new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
     });
     return checks.map((check) => pages.get(check.key));
   }
 
   /**
-   * Counts checks where a client's repeat of a code within its window counts no further: finds the
-   * codes, marks (code, client) with the time of the check, and counts only the checks that found
-   * no mark within the window. The mark and the count are one transaction, and the mark is taken by
-   * an upsert that answers whether it began a new window, so two flushes at once count a repeat once.
+   * Counts checks where a client's repeat of a code within its window counts no further: marks
+   * (code, client) with the time of the check and counts only the checks that found no mark within
+   * the window. The mark and the count are one transaction, and the mark is taken by an upsert that
+   * answers whether it began a new window, so two flushes at once count a repeat once. Two steps:
+   * the codes are found and marked together, then counted and added to the totals together.
    */
   private async countWithoutRepeats(
     checks: readonly Check[],
@@ -438,37 +426,37 @@ export class CodeRepository {
     return this.db.transaction(async (tx) => {
       const keys = [...new Set(checks.map((check) => check.key))].sort();
       const page = counter === 'scratch' ? ', scratch_page_id' : '';
-      const found =
+      const [found, newWindows] = await Promise.all([
         tx.dialect === 'postgres'
-          ? await tx.all<CountedCode>(
+          ? tx.all<CountedCode>(
               `SELECT id, ${keyColumn} AS key${page} FROM codes
                 WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) AND revoked_at IS NULL`,
               [keys],
               { name: `find_${counter}_codes` },
             )
-          : await tx.all<CountedCode>(
+          : tx.all<CountedCode>(
               `SELECT id, ${keyColumn} AS key${page} FROM codes
                 WHERE ${keyColumn} IN (${placeholders(keys.length)}) AND revoked_at IS NULL`,
               keys,
-            );
+            ),
+        this.markRepeats(tx, counter, keyColumn, repeatMarks(checks)),
+      ]);
       const codes = new Map(found.map((row) => [row.key, { ...row, id: Number(row.id) }]));
-      const idByKey = new Map([...codes].map(([key, row]) => [key, row.id]));
-      const newWindows = await this.markRepeats(tx, counter, repeatMarks(checks, idByKey));
 
       const counted: Check[] = [];
       const seen = new Set<string>();
       for (const check of checks) {
-        const codeId = idByKey.get(check.key);
-        if (codeId === undefined) continue;
+        if (!codes.has(check.key)) continue;
         if (!check.origin || check.origin.repeatWindowMs <= 0) counted.push(check);
         else {
-          const name = `${codeId}\u0000${check.origin.clientHash}`;
+          const name = `${codes.get(check.key)!.id}\u0000${check.origin.clientHash}`;
           if (newWindows.has(name) && !seen.has(name)) {
             seen.add(name);
             counted.push(check);
           }
         }
       }
+      const steps: Promise<unknown>[] = [];
       if (counted.length > 0) {
         const { sql, params, name } = countChecksStatement(
           tx.dialect,
@@ -478,16 +466,15 @@ export class CodeRepository {
           keyColumn,
           this.suspicion,
         );
-        await tx.all(sql, params, { name });
+        steps.push(tx.all(sql, params, { name }));
       }
       // A repeat that counted no further on its code counts no further in the totals either.
-      const notConfirmed = checks.filter((check) => !idByKey.has(check.key));
-      const totals = [
-        ...dayTotals(counted, () => true, this.timeZone),
-        ...dayTotals(notConfirmed, () => false, this.timeZone),
-      ];
-      await this.addDailyTotals(tx, counter, keyColumn, totals);
-      await this.pruneRepeatMarks(tx, checks);
+      const notConfirmed = checks.filter((check) => !codes.has(check.key));
+      steps.push(
+        this.addDailyTotals(tx, counter, keyColumn, dayTotals([...counted, ...notConfirmed], this.timeZone)),
+      );
+      steps.push(this.pruneRepeatMarks(tx, checks));
+      await Promise.all(steps);
       return codes;
     });
   }
@@ -505,47 +492,57 @@ export class CodeRepository {
     else await tx.run(sql, params);
   }
 
-  /** Sets each mark's time; answers the marks that began a new window (no earlier check within it). */
+  /**
+   * Sets each mark's time on the code it names, if issued and not revoked; answers the marks
+   * (code id and client) that began a new window (no earlier check within it).
+   */
   private async markRepeats(
     tx: SqlDatabase,
     counter: Counter,
+    keyColumn: CountKey,
     marks: readonly RepeatMark[],
   ): Promise<Set<string>> {
     const began = new Set<string>();
     // One statement per window length (in practice one): the window is part of the upsert's rule.
     const byWindow = new Map<number, RepeatMark[]>();
     for (const mark of marks) byWindow.set(mark.windowMs, [...(byWindow.get(mark.windowMs) ?? []), mark]);
-    for (const [windowMs, group] of byWindow) {
+    const statements = [...byWindow].map(([windowMs, group]) => {
       const latest = tx.dialect === 'postgres' ? 'GREATEST' : 'MAX';
-      const conflict = `ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
+      // "WHERE true" tells SQLite's parser that ON CONFLICT begins the upsert, not a join's ON.
+      const insert = (
+        from: string,
+      ) => `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+        SELECT ?, c.id, v.client, v.at, 1 FROM ${from}
+          JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+        WHERE true ORDER BY c.id, v.client
+        ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
           counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
           last_at = ${latest}(recent_checks.last_at, excluded.last_at)
         RETURNING code_id, client_hash, counted`;
-      const rows =
-        tx.dialect === 'postgres'
-          ? await tx.all<{ code_id: number; client_hash: string; counted: number }>(
-              `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
-                SELECT ?, v.id, v.client, v.at, 1
-                FROM unnest(CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(id, client, at)
-                ${conflict}`,
-              [
-                counter,
-                group.map((mark) => mark.codeId),
-                group.map((mark) => mark.clientHash),
-                group.map((mark) => mark.at),
-                windowMs,
-              ],
-              { name: 'mark_repeat_checks' },
-            )
-          : await tx.all<{ code_id: number; client_hash: string; counted: number }>(
-              `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
-                VALUES ${group.map(() => '(?, ?, ?, ?, 1)').join(', ')}
-                ${conflict}`,
-              [...group.flatMap((mark) => [counter, mark.codeId, mark.clientHash, mark.at]), windowMs],
-            );
+      return tx.dialect === 'postgres'
+        ? tx.all<{ code_id: number; client_hash: string; counted: number }>(
+            insert('unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, client, at)'),
+            [
+              counter,
+              group.map((mark) => mark.key),
+              group.map((mark) => mark.clientHash),
+              group.map((mark) => mark.at),
+              windowMs,
+            ],
+            { name: `mark_${counter}_repeats` },
+          )
+        : tx.all<{ code_id: number; client_hash: string; counted: number }>(
+            insert(
+              `(SELECT column1 AS key, column2 AS client, column3 AS at FROM (VALUES ${group
+                .map(() => '(?, ?, ?)')
+                .join(', ')})) AS v`,
+            ),
+            [counter, ...group.flatMap((mark) => [mark.key, mark.clientHash, mark.at]), windowMs],
+          );
+    });
+    for (const rows of await Promise.all(statements))
       for (const row of rows)
         if (Number(row.counted) === 1) began.add(`${Number(row.code_id)}\u0000${row.client_hash}`);
-    }
     return began;
   }
 

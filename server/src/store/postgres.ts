@@ -22,6 +22,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
+  // A transaction's client takes one query at a time: statements sent together go in turn.
+  private inTurn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: Queryable,
@@ -35,9 +37,18 @@ class PostgresDatabase implements SqlDatabase {
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
     const text = numberPlaceholders(sql);
     const values = [...params];
-    return this.client.query<Row & pg.QueryResultRow>(
-      options.name === undefined ? { text, values } : { name: options.name, text, values },
-    );
+    const send = () =>
+      this.client.query<Row & pg.QueryResultRow>(
+        options.name === undefined ? { text, values } : { name: options.name, text, values },
+      );
+    return this.inOrder(send);
+  }
+
+  private inOrder<T>(send: () => Promise<T>): Promise<T> {
+    if (this.pool) return send();
+    const sent = this.inTurn.then(send);
+    this.inTurn = sent.catch(() => undefined);
+    return sent;
   }
 
   async all<Row>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<Row[]> {
@@ -53,7 +64,8 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.client.query(sql);
+    // Several statements at once (migrations): the simple query protocol, as written.
+    await this.inOrder(() => this.client.query(sql));
   }
 
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {

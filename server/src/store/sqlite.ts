@@ -35,7 +35,7 @@ function startWorker(data: SqliteWorkerData): Worker {
   return new Worker(bootstrap, { eval: true, workerData: data });
 }
 
-/** The thread that holds the connection; it answers requests one at a time, in the order sent. */
+/** The thread that holds the connection; it answers requests one at a time, a transaction's whole. */
 class SqliteThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
@@ -78,73 +78,66 @@ class SqliteThread {
 }
 
 /**
- * The connection runs in a thread of its own, so a slow disk sync stalls no request; a
- * transaction that awaits must still keep other callers out until it ends: they wait on `busy`.
+ * The connection runs in a thread of its own, so a slow disk sync stalls no request. The thread
+ * also keeps transactions whole: while one holds the connection, other statements wait there.
  */
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
-  private busy: Promise<void> | null = null;
+  private nextTransaction = 1;
 
   constructor(
     private readonly thread: SqliteThread,
-    private readonly insideTransaction = false,
+    /** The transaction this handle's statements belong to; undefined: the connection itself. */
+    private readonly transactionId?: number,
   ) {}
 
-  private async idle(): Promise<void> {
-    if (this.insideTransaction) return;
-    while (this.busy) await this.busy;
+  private get tx(): { tx?: number } {
+    return this.transactionId === undefined ? {} : { tx: this.transactionId };
   }
 
   async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    await this.idle();
-    const rows = (await this.thread.send({ op: 'all', sql, params })) as Row[];
+    const rows = (await this.thread.send({ op: 'all', sql, params, ...this.tx })) as Row[];
     return rows.map(withBuffers);
   }
 
   async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    await this.idle();
-    const row = (await this.thread.send({ op: 'get', sql, params })) as Row | undefined;
+    const row = (await this.thread.send({ op: 'get', sql, params, ...this.tx })) as Row | undefined;
     return row === undefined ? undefined : withBuffers(row);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    await this.idle();
-    return (await this.thread.send({ op: 'run', sql, params })) as { changes: number };
+    return (await this.thread.send({ op: 'run', sql, params, ...this.tx })) as { changes: number };
   }
 
   async exec(sql: string): Promise<void> {
-    await this.idle();
-    await this.thread.send({ op: 'exec', sql });
+    await this.thread.send({ op: 'exec', sql, ...this.tx });
   }
 
+  /**
+   * BEGIN goes out with the first statements instead of ahead of them, and statements the work
+   * sends together travel together: the thread runs them in order and, should one fail, refuses
+   * the rest and the COMMIT, so a transaction costs a trip to the thread per step the work waits
+   * on, not per statement.
+   */
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
-    if (this.insideTransaction) return work(this);
-    // Wait and take the connection in one step: between an awaited idle() and taking it, another
-    // caller could take it too, and its BEGIN would fail inside this transaction.
-    while (this.busy) await this.busy;
-    let release = (): void => {};
-    this.busy = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    if (this.transactionId !== undefined) return work(this);
+    const tx = this.nextTransaction++;
+    const begun = this.thread.send({ op: 'exec', sql: 'BEGIN IMMEDIATE', tx });
+    // Its failure is the work's first statement's too; it is read after the work.
+    begun.catch(() => undefined);
     try {
-      await this.thread.send({ op: 'exec', sql: 'BEGIN IMMEDIATE' });
-      try {
-        const result = await work(new SqliteDatabase(this.thread, true));
-        await this.thread.send({ op: 'exec', sql: 'COMMIT' });
-        return result;
-      } catch (error) {
-        // The failure that broke the transaction is the one to report, not a failed rollback after it.
-        await this.thread.send({ op: 'exec', sql: 'ROLLBACK' }).catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      this.busy = null;
-      release();
+      const result = await work(new SqliteDatabase(this.thread, tx));
+      await begun;
+      await this.thread.send({ op: 'exec', sql: 'COMMIT', tx });
+      return result;
+    } catch (error) {
+      // The failure that broke the transaction is the one to report, not a failed rollback after it.
+      await this.thread.send({ op: 'rollback', tx }).catch(() => undefined);
+      throw error;
     }
   }
 
   async close(): Promise<void> {
-    await this.idle();
     await this.thread.send({ op: 'close' });
   }
 }

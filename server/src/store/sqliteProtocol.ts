@@ -1,9 +1,15 @@
 import type { SqlValue } from './database.js';
 
 /** What the SQLite thread is asked to do; answers come back with the same id. */
+/**
+ * `tx` names the transaction a request belongs to. Its statements are sent without waiting for
+ * the ones before them, so once one fails the thread rolls the transaction back and refuses the
+ * rest of it (its COMMIT too) with that failure, until the transaction's `rollback` arrives.
+ */
 export type SqliteRequest =
-  | { id: number; op: 'all' | 'get' | 'run'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'all' | 'get' | 'run'; sql: string; params: readonly SqlValue[]; tx?: number }
+  | { id: number; op: 'exec'; sql: string; tx?: number }
+  | { id: number; op: 'rollback'; tx: number }
   | { id: number; op: 'close' };
 
 export type SqliteAnswer =

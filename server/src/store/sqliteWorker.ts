@@ -47,7 +47,27 @@ function bind(params: readonly unknown[]): unknown[] {
   return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : asBuffer(value)));
 }
 
+// Transactions whose statements failed: their later statements are refused with this failure.
+const failedTransactions = new Map<number, unknown>();
+
+function performInTransaction(request: SqliteRequest & { tx: number }): unknown {
+  if (request.op === 'rollback') {
+    const failed = failedTransactions.delete(request.tx);
+    if (!failed && db?.inTransaction) db.exec('ROLLBACK');
+    return null;
+  }
+  if (failedTransactions.has(request.tx)) throw failedTransactions.get(request.tx);
+  try {
+    return perform(request);
+  } catch (error) {
+    if (db?.inTransaction) db.exec('ROLLBACK');
+    failedTransactions.set(request.tx, error);
+    throw error;
+  }
+}
+
 function perform(request: SqliteRequest): unknown {
+  if (request.op === 'rollback') throw new Error('A rollback names its transaction');
   if (request.op === 'close') {
     db?.close();
     db = undefined;
@@ -65,14 +85,58 @@ function perform(request: SqliteRequest): unknown {
   return { changes: prepared.run(...params).changes };
 }
 
-port.on('message', (request: SqliteRequest) => {
-  let answer: SqliteAnswer;
+function answer(request: SqliteRequest): void {
+  let reply: SqliteAnswer;
   try {
-    answer = { id: request.id, ok: true, result: perform(request) };
+    const result =
+      'tx' in request && request.tx !== undefined
+        ? performInTransaction({ ...request, tx: request.tx })
+        : perform(request);
+    reply = { id: request.id, ok: true, result };
   } catch (error) {
     const { message, code } = error as Error & { code?: string };
-    answer = { id: request.id, ok: false, message: String(message), code };
+    reply = { id: request.id, ok: false, message: String(message), code };
   }
-  port.postMessage(answer);
-  if (request.op === 'close') port.close();
+  port!.postMessage(reply);
+  if (request.op === 'close') port!.close();
+}
+
+function transactionOf(request: SqliteRequest): number | undefined {
+  return 'tx' in request ? request.tx : undefined;
+}
+
+// One transaction at a time holds the connection: its requests run as they come, and everything
+// else (other transactions, statements outside any) waits in the order it came until it ends. So
+// the next transaction's first statements can be sent while one is still under way, and it
+// starts the moment that one ends, without a trip back to the service's thread in between.
+let holder: number | undefined;
+const waiting: SqliteRequest[] = [];
+
+function endsHolder(request: SqliteRequest): boolean {
+  if (request.op === 'rollback') return true;
+  return request.op === 'exec' && request.sql === 'COMMIT' && !failedTransactions.has(holder!);
+}
+
+function runWaiting(): void {
+  for (let index = 0; index < waiting.length;) {
+    const request = waiting[index]!;
+    const tx = transactionOf(request);
+    if (holder !== undefined && tx !== holder) {
+      index++;
+      continue;
+    }
+    waiting.splice(index, 1);
+    if (holder === undefined && tx !== undefined) holder = tx;
+    answer(request);
+    if (tx !== undefined && endsHolder(request)) {
+      holder = undefined;
+      // What waited behind the transaction goes first, in the order it came.
+      index = 0;
+    }
+  }
+}
+
+port.on('message', (request: SqliteRequest) => {
+  waiting.push(request);
+  runWaiting();
 });
