@@ -18,14 +18,18 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** "dd-MM-yyyy HH:mm:ss" in the given time zone, the way the app shows times. */
-export function formatTime(epochMs: number, timeZone: string): string {
+function partsOf(epochMs: number, timeZone: string): Record<string, string> {
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(epochMs))) parts[part.type] = part.value;
+  return parts;
+}
+
+/** "dd-MM-yyyy HH:mm:ss" in the given time zone, the way the app shows times. */
+export function formatTime(epochMs: number, timeZone: string): string {
+  const parts = partsOf(epochMs, timeZone);
   return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
 const lastDays = new Map<string, { quarter: number; day: string }>();
 
 // Every time zone's offset is a whole number of quarter hours, so a quarter hour never spans two days.
@@ -36,18 +40,8 @@ export function dayOf(epochMs: number, timeZone: string): string {
   const quarter = Math.floor(epochMs / QUARTER_HOUR_MS);
   const last = lastDays.get(timeZone);
   if (last?.quarter === quarter) return last.day;
-  let formatter = dayFormatters.get(timeZone);
-  if (!formatter) {
-    // en-CA writes dates as yyyy-MM-dd.
-    formatter = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormatters.set(timeZone, formatter);
-  }
-  const day = formatter.format(new Date(epochMs));
+  const parts = partsOf(epochMs, timeZone);
+  const day = `${parts.year}-${parts.month}-${parts.day}`;
   lastDays.set(timeZone, { quarter, day });
   return day;
 }

@@ -748,7 +748,7 @@ function increment(store: CountingStore, key: string, windowMs: number): Promise
 // The clients a scope remembers; not exported, so written here as the counters define it.
 const REMEMBERED_PER_SCOPE = 50_000;
 
-/** Two workers' services over one primary, as the primary sets them up, with the given limits. */
+/** Two workers' services over one primary, as the primary sets them up, with the given limits, and one issued code. */
 async function twoWorkerServices(
   t: TestContext,
   limits: Partial<RateLimits>,
@@ -779,7 +779,16 @@ async function twoWorkerServices(
       return app;
     }),
   );
-  return { db, clock, config, apps };
+  const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
+  const [code] = await issueCodes(storeOver(db), {
+    productId,
+    count: 1,
+    siteUrl: SITE_URL,
+    secret: config.secret,
+    now: NOW,
+  });
+  assert.ok(code);
+  return { db, clock, config, apps, code };
 }
 
 describe('rate counters', () => {
@@ -884,16 +893,7 @@ describe('rate counters', () => {
   });
 
   test("one client's repeats of a code count once though its requests reach both workers", async (t) => {
-    const { db, config, apps } = await twoWorkerServices(t, {});
-    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
-    const [code] = await issueCodes(storeOver(db), {
-      productId,
-      count: 1,
-      siteUrl: SITE_URL,
-      secret: config.secret,
-      now: NOW,
-    });
-    assert.ok(code);
+    const { db, apps, code } = await twoWorkerServices(t, {});
     const check = (app: (typeof apps)[number], address: string, url: string, body: object) =>
       postJsonFrom(app, address, url, body);
     const sends = await Promise.all(
@@ -913,20 +913,11 @@ describe('rate counters', () => {
   test("verify-code requests spread over two workers' services are refused once the client passes the limit", async (t) => {
     const limit = 3;
     // Every answered check counts here, a client's repeats too: the limit is what is tested.
-    const { db, clock, config, apps } = await twoWorkerServices(
+    const { db, clock, apps, code } = await twoWorkerServices(
       t,
       { verifyCode: limit },
       { repeatCheckWindowSeconds: 0 },
     );
-    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
-    const [code] = await issueCodes(storeOver(db), {
-      productId,
-      count: 1,
-      siteUrl: SITE_URL,
-      secret: config.secret,
-      now: NOW,
-    });
-    assert.ok(code);
     const pageUrl = `${SITE_URL}/c/${await pageIdOf(db, code.serial)}`;
 
     const answers: LightMyRequestResponse[] = [];
@@ -960,16 +951,7 @@ describe('rate counters', () => {
 
   test("verify-url requests spread over two workers' services are refused once the client passes the limit, and refusals count nothing", async (t) => {
     const limit = 3;
-    const { db, clock, config, apps } = await twoWorkerServices(t, { verifyUrl: limit });
-    const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
-    const [code] = await issueCodes(storeOver(db), {
-      productId,
-      count: 1,
-      siteUrl: SITE_URL,
-      secret: config.secret,
-      now: NOW,
-    });
-    assert.ok(code);
+    const { db, clock, apps, code } = await twoWorkerServices(t, { verifyUrl: limit });
     const qrCount = async () =>
       Number((await db.get<{ n: number }>('SELECT qr_check_count AS n FROM codes'))?.n);
 
@@ -985,7 +967,7 @@ describe('rate counters', () => {
     assert.deepEqual(answers[0]!.json(), { data: true });
     assert.equal(answers[limit]!.json().errorCode, 429);
     assert.equal(answers[limit]!.headers['retry-after'], '60');
-    assert.ok(countedWithinLimit >= 1);
+    assert.equal(countedWithinLimit, 1, "one client's checks of a code within its repeat window count once");
     assert.equal(await qrCount(), countedWithinLimit, 'the refused check is not counted');
     assert.equal(
       (await postJson(apps[0]!, paths.verifyCode, { code: code.scratchCode })).statusCode,

@@ -6,6 +6,7 @@ import { formatTime } from '../time.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
+import { consoleTable } from './table.js';
 
 const PAGE_ROWS = 100;
 
@@ -53,28 +54,7 @@ export function registerAuditRoutes(admin: App, { store, config }: Services): vo
         : html``;
     const body = html`<h1>Nhật ký thay đổi</h1>
       <p>Mọi lần đăng nhập, đăng xuất và thay đổi, mới nhất trước. Nhật ký không sửa hay xóa được.</p>
-      <div class="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th>Thời gian</th>
-              <th>Người làm</th>
-              <th>Việc</th>
-              <th>Đối tượng</th>
-              <th>Chi tiết</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${
-              rows.length > 0
-                ? rows
-                : html`<tr>
-                    <td colspan="5">Chưa có gì được ghi.</td>
-                  </tr>`
-            }
-          </tbody>
-        </table>
-      </div>
+      ${consoleTable([{ label: 'Thời gian' }, { label: 'Người làm' }, { label: 'Việc' }, { label: 'Đối tượng' }, { label: 'Chi tiết' }], rows, 'Chưa có gì được ghi.')}
       ${more}`;
     return sendConsolePage(
       reply,

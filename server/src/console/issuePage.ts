@@ -11,6 +11,7 @@ import { formatTime } from '../time.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
+import { consoleTable } from './table.js';
 
 /** A batch from the console fits one printable page of labels; larger runs go through the admin command. */
 export const MAX_CONSOLE_BATCH = 1000;
@@ -87,28 +88,7 @@ export function registerIssueRoutes(admin: App, services: Services): void {
       </p>
       ${form}
       <h2>Các lô đã phát hành</h2>
-      <div class="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th>Lô</th>
-              <th>Sản phẩm</th>
-              <th class="num">Số mã</th>
-              <th>Ngày phát hành</th>
-              <th>Người phát hành</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${
-              rows.length > 0
-                ? rows
-                : html`<tr>
-                    <td colspan="5">Chưa có lô nào.</td>
-                  </tr>`
-            }
-          </tbody>
-        </table>
-      </div>`;
+      ${consoleTable([{ label: 'Lô' }, { label: 'Sản phẩm' }, { label: 'Số mã', numeric: true }, { label: 'Ngày phát hành' }, { label: 'Người phát hành' }], rows, 'Chưa có lô nào.')}`;
     return sendConsolePage(reply, consolePage('Phát hành mã', member, token, consolePaths.issue, body));
   });
 

@@ -1,5 +1,6 @@
 import { publicConsolePage } from './layout.js';
 import { consolePaths } from './paths.js';
+import { currentPasswordField } from '../site/fields.js';
 import { html } from '../site/html.js';
 
 export type SignInNote = 'none' | 'refused' | 'signed out';
@@ -28,15 +29,7 @@ export function signInPage(csrfToken: string, note: SignInNote, email = ''): str
           maxlength="254"
           value="${email}"
         />
-        <label for="password">Mật khẩu</label>
-        <input
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          required
-          maxlength="1024"
-        />
+        ${currentPasswordField}
         <button type="submit" class="secondary">Đăng nhập</button>
       </form>`,
   );

@@ -5,6 +5,7 @@ import { codeStateForm, reachedThresholds, timeOrNone, totalChecks } from './cod
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
+import { consoleTable } from './table.js';
 import { html } from '../site/html.js';
 
 const LIST_ROWS = 200;
@@ -47,31 +48,7 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
         (lần lặp lại của cùng một máy trong thời gian ngắn chỉ tính một lần). Mã kiểm tra gần nhất ở trên
         cùng; mã đã thu hồi không còn trong danh sách.
       </p>
-      <div class="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th>Mã, sản phẩm</th>
-              <th>Dấu hiệu</th>
-              <th class="num">Lượt</th>
-              <th class="num">Ngày</th>
-              <th class="num">Máy</th>
-              <th>Lần đầu</th>
-              <th>Lần cuối</th>
-              <th>Thu hồi</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${
-              rows.length > 0
-                ? rows
-                : html`<tr>
-                    <td colspan="8">Không có mã nào đáng ngờ.</td>
-                  </tr>`
-            }
-          </tbody>
-        </table>
-      </div>`;
+      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }], rows, 'Không có mã nào đáng ngờ.')}`;
     return sendConsolePage(reply, consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body));
   });
 }

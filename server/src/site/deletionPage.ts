@@ -1,3 +1,4 @@
+import { currentPasswordField } from './fields.js';
 import { html } from './html.js';
 import { layout } from './layout.js';
 
@@ -18,15 +19,7 @@ export function accountDeletionPage(outcome: DeletionOutcome): string {
       : html`<form method="post" action="${ACCOUNT_DELETION_PATH}">
           <label for="phone">Số điện thoại</label>
           <input id="phone" name="phone" type="tel" autocomplete="username" required maxlength="32" />
-          <label for="password">Mật khẩu</label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            required
-            maxlength="1024"
-          />
+          ${currentPasswordField}
           <button type="submit">Xóa tài khoản vĩnh viễn</button>
         </form>`;
   return layout(
