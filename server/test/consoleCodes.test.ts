@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { build, describeEachDatabase, LogCapture, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
-import { JSON_UTF8, paths } from './helpers/requests.js';
+import { paths, postJsonFrom } from './helpers/requests.js';
 import type { SuspicionThresholds } from '../src/codes/suspicion.js';
 
 const DAY_MS = 24 * 3600_000;
@@ -12,28 +12,16 @@ const DAY_MS = 24 * 3600_000;
 const SECRET = 'a-fixed-secret-for-the-console-code-tests-0123456789';
 const CLIENTS = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];
 
-function checkQr(harness: Harness, url: string, remoteAddress = CLIENTS[0]) {
-  return harness.app.inject({
-    method: 'POST',
-    url: paths.verifyUrl,
-    remoteAddress,
-    headers: { 'content-type': JSON_UTF8 },
-    payload: JSON.stringify({ url }),
-  });
+function checkQr(harness: Harness, url: string, remoteAddress = CLIENTS[0]!) {
+  return postJsonFrom(harness.app, remoteAddress, paths.verifyUrl, { url });
 }
 
 async function isConfirmed(harness: Harness, url: string): Promise<boolean> {
   return (await checkQr(harness, url, '10.9.9.9')).json().data as boolean;
 }
 
-function checkScratch(harness: Harness, code: string, remoteAddress = CLIENTS[0]) {
-  return harness.app.inject({
-    method: 'POST',
-    url: paths.verifyCode,
-    remoteAddress,
-    headers: { 'content-type': JSON_UTF8 },
-    payload: JSON.stringify({ code }),
-  });
+function checkScratch(harness: Harness, code: string, remoteAddress = CLIENTS[0]!) {
+  return postJsonFrom(harness.app, remoteAddress, paths.verifyCode, { code });
 }
 
 /** The rows of the facts table of a looked-up code, label → value. */
