@@ -7,15 +7,13 @@ import { promisify } from 'node:util';
 
 import { serverPackageDir } from '../src/paths.js';
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir } from './helpers/build.js';
+import { build, describeEachDatabase, makeTempDir, writeTempFile } from './helpers/build.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
 function pictureFile(t: TestContext): { file: string; bytes: Buffer } {
   const bytes = demoPicture(8, [0, 0, 0], [255, 255, 255]);
-  const file = path.join(makeTempDir(t), 'picture.png');
-  fs.writeFileSync(file, bytes);
-  return { file, bytes };
+  return { file: writeTempFile(t, 'picture.png', bytes), bytes };
 }
 
 function readCsv(file: string): { url: string; code: string; picture: string }[] {
@@ -103,8 +101,7 @@ describeEachDatabase('admin commands', (kind) => {
   test('a published notification and its picture reach the app', async (t) => {
     const harness = await build(t, kind);
     const { file, bytes } = pictureFile(t);
-    const bodyFile = path.join(makeTempDir(t), 'body.html');
-    fs.writeFileSync(bodyFile, '<p>Ưu đãi <b>lớn</b></p>');
+    const bodyFile = writeTempFile(t, 'body.html', '<p>Ưu đãi <b>lớn</b></p>');
     const run = await admin(harness, [
       'add-notification',
       '--type',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { build, describeEachDatabase, makeTempDir, writeTempFile, type Harness } from './helpers/build.js';
 import type { DatabaseKind } from './helpers/database.js';
 
 async function storedCodes(harness: Harness): Promise<number> {
@@ -68,8 +68,7 @@ describeEachDatabase('issuing codes with their sheet', (kind) => {
     const harness = await build(t, kind);
     const productId = await addProduct(harness);
     // A path under a plain file cannot become a folder, whoever runs the test (root included).
-    const plainFile = path.join(makeTempDir(t), 'not-a-folder');
-    fs.writeFileSync(plainFile, 'x');
+    const plainFile = writeTempFile(t, 'not-a-folder', 'x');
     for (const out of [path.join(plainFile, 'sheet'), plainFile]) {
       const run = await issue(harness, productId, 3, out);
       assert.equal(run.status, 1, out);

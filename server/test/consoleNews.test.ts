@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { build, describeEachDatabase, writeTempFile, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
 import { get, paths } from './helpers/requests.js';
 import { MAX_PICTURE_BYTES } from '../src/catalog/pictures.js';
@@ -107,9 +105,7 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       const browser = await signedIn(harness, EDITOR, 'editor');
       const fromConsole = await publish(browser, { noi_dung: body });
 
-      const dir = makeTempDir(t);
-      const bodyFile = path.join(dir, 'body.html');
-      fs.writeFileSync(bodyFile, body);
+      const bodyFile = writeTempFile(t, 'body.html', body);
       const run = await admin(harness, [
         'add-notification',
         '--type',

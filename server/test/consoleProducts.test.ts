@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir } from './helpers/build.js';
+import { build, describeEachDatabase, writeTempFile } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJson } from './helpers/requests.js';
@@ -122,9 +120,7 @@ describeEachDatabase('maker’s console: products', (kind) => {
     assert.match(empty.body, /Hãy nhập tên sản phẩm/);
     assert.equal(await harness.store.products.count(), 0);
 
-    const dir = makeTempDir(t);
-    const file = path.join(dir, 'anh.png');
-    fs.writeFileSync(file, PICTURE);
+    const file = writeTempFile(t, 'anh.png', PICTURE);
     const run = await admin(harness, [
       'add-product',
       '--name',

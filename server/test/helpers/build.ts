@@ -27,6 +27,13 @@ export function makeTempDir(t: TestContext): string {
   return dir;
 }
 
+/** Writes a file into a fresh temporary folder, removed after the test; answers its path. */
+export function writeTempFile(t: TestContext, name: string, contents: string | Buffer): string {
+  const file = path.join(makeTempDir(t), name);
+  fs.writeFileSync(file, contents);
+  return file;
+}
+
 /** A clock the test moves by hand, for expiry without waiting. */
 export class TestClock {
   constructor(public current = Date.UTC(2025, 0, 15, 3, 0, 0)) {}
@@ -73,6 +80,8 @@ export function testConfig(
     metricsToken: null,
     staffSessionHours: 8,
     suspicion: { ...DEFAULT_SUSPICION },
+    // The region data takes 135 MB a process; the tests of regions turn it on.
+    checkRegions: false,
     ...overrides,
   };
 }
