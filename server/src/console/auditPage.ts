@@ -3,9 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';
 import { formatTime } from '../time.js';
-import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendStaffPage } from './send.js';
 import { consoleTable } from './table.js';
 
 const PAGE_ROWS = 100;
@@ -56,9 +55,6 @@ export function registerAuditRoutes(admin: App, { store, config }: Services): vo
       <p>Mọi lần đăng nhập, đăng xuất và thay đổi, mới nhất trước. Nhật ký không sửa hay xóa được.</p>
       ${consoleTable([{ label: 'Thời gian' }, { label: 'Người làm' }, { label: 'Việc' }, { label: 'Đối tượng' }, { label: 'Chi tiết' }], rows, 'Chưa có gì được ghi.')}
       ${more}`;
-    return sendConsolePage(
-      reply,
-      consolePage('Nhật ký', request.staffMember!, reply.generateCsrf(), consolePaths.audit, body),
-    );
+    return sendStaffPage(reply, 'Nhật ký', request.staffMember!, consolePaths.audit, body);
   });
 }

@@ -8,9 +8,8 @@ import type { StaffMember } from '../store/staffRepository.js';
 import { addDays, dayOf } from '../time.js';
 import { VERDICT_LOOKS } from './checksChart.js';
 import { csvFile } from './csv.js';
-import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendStaffPage } from './send.js';
 
 /** The longest range one file covers: two years of days. */
 export const MAX_EXPORT_DAYS = 731;
@@ -50,11 +49,7 @@ function exportPage(
       <input id="den" type="date" name="den" required value="${range.last}" />
       <button type="submit">Tải tệp CSV</button>
     </form>`;
-  return sendConsolePage(
-    reply,
-    consolePage('Xuất số liệu', member, reply.generateCsrf(), consolePaths.exportChecks, body),
-    problem ? 400 : 200,
-  );
+  return sendStaffPage(reply, 'Xuất số liệu', member, consolePaths.exportChecks, body, problem ? 400 : 200);
 }
 
 /** Checks per day and product for a range of days, as CSV, read from the daily totals. */

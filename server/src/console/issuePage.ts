@@ -10,7 +10,7 @@ import { html, SafeHtml } from '../site/html.js';
 import { formatTime } from '../time.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendConsolePage, sendStaffPage } from './send.js';
 import { consoleTable } from './table.js';
 
 /** A batch from the console fits one printable page of labels; larger runs go through the admin command. */
@@ -99,11 +99,7 @@ export function registerIssueRoutes(admin: App, services: Services): void {
       const body = html`<h1>Phát hành mã</h1>
         <p class="alert" role="alert">${message}</p>
         <p><a href="${consolePaths.issue}">Về trang phát hành mã</a></p>`;
-      return sendConsolePage(
-        reply,
-        consolePage('Phát hành mã', member, reply.generateCsrf(), consolePaths.issue, body),
-        status,
-      );
+      return sendStaffPage(reply, 'Phát hành mã', member, consolePaths.issue, body, status);
     };
     const count = Number(so_luong);
     if (!/^[0-9]+$/.test(so_luong) || count < 1 || count > MAX_CONSOLE_BATCH)
@@ -150,9 +146,6 @@ export function registerIssueRoutes(admin: App, services: Services): void {
         <p>In nhãn bằng lệnh In của trình duyệt (Ctrl+P); khi in, chỉ các nhãn được in.</p>
       </div>
       <div class="labels">${labels}</div>`;
-    return sendConsolePage(
-      reply,
-      consolePage(`Lô ${batchId}`, member, reply.generateCsrf(), consolePaths.issue, body),
-    );
+    return sendStaffPage(reply, `Lô ${batchId}`, member, consolePaths.issue, body);
   });
 }

@@ -1,13 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 
-import { consolePage } from './layout.js';
 import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
 import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
 import type { App, Services } from '../services.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
 import { pictureField } from './uploads.js';
@@ -190,11 +189,7 @@ function formPage(
   const body = html`<p><a href="${consolePaths.news}">‹ Tin tức và khuyến mãi</a></p>
     <h1>${heading}</h1>
     ${newsForm(view, reply.generateCsrf(), config.timeZone, now())} ${remove}`;
-  return sendConsolePage(
-    reply,
-    consolePage(heading, member, reply.generateCsrf(), consolePaths.news, body),
-    status,
-  );
+  return sendStaffPage(reply, heading, member, consolePaths.news, body, status);
 }
 
 function valuesOf(form: NewsForm): FormValues {
@@ -249,10 +244,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
         rows,
         'Chưa có tin nào.',
       )}`;
-    return sendConsolePage(
-      reply,
-      consolePage('Tin tức', request.staffMember!, reply.generateCsrf(), consolePaths.news, body),
-    );
+    return sendStaffPage(reply, 'Tin tức', request.staffMember!, consolePaths.news, body);
   });
 
   admin.get('/tin-tuc/moi', { config: editor }, async (request, reply) =>

@@ -12,9 +12,8 @@ import {
   type DayCounts,
   type VerdictCounts,
 } from './checksChart.js';
-import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendStaffPage } from './send.js';
 
 export const CHART_DAYS = 30;
 
@@ -179,9 +178,6 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
           </tbody>
         </table>
       </div>`;
-    return sendConsolePage(
-      reply,
-      consolePage('Tổng quan', member, reply.generateCsrf(), consolePaths.overview, body),
-    );
+    return sendStaffPage(reply, 'Tổng quan', member, consolePaths.overview, body);
   });
 }

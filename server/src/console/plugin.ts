@@ -11,13 +11,13 @@ import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
 import { registerExportRoutes } from './exportPage.js';
 import { registerIssueRoutes } from './issuePage.js';
-import { consolePage, publicConsolePage } from './layout.js';
+import { publicConsolePage } from './layout.js';
 import { registerLookupRoutes } from './lookupPage.js';
 import { registerNewsRoutes } from './newsPages.js';
 import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
 import { registerProductRoutes } from './productPages.js';
-import { sendConsolePage } from './send.js';
+import { sendConsolePage, sendStaffPage } from './send.js';
 import { forbiddenBody, signInPage } from './signInPage.js';
 import {
   consoleCookieOptions,
@@ -82,8 +82,7 @@ export function consolePlugin(services: Services) {
       const member = request.staffMember;
       if (!member) return reply.redirect(consolePaths.signIn, 303);
       if (!roleOpens(member.role, needed)) {
-        const page = consolePage('Không có quyền', member, reply.generateCsrf(), '', forbiddenBody());
-        return sendConsolePage(reply, page, 403);
+        return sendStaffPage(reply, 'Không có quyền', member, '', forbiddenBody(), 403);
       }
     });
 
@@ -104,10 +103,7 @@ export function consolePlugin(services: Services) {
       if (member.role === 'owner') return reply.redirect(consolePaths.overview, 303);
       const body = html`<h1>Xin chào</h1>
         <p>Tài khoản biên tập viên quản lý tin tức và khuyến mãi của ứng dụng.</p>`;
-      return sendConsolePage(
-        reply,
-        consolePage('Trang đầu', member, reply.generateCsrf(), consolePaths.home, body),
-      );
+      return sendStaffPage(reply, 'Trang đầu', member, consolePaths.home, body);
     });
 
     admin.get('/dang-nhap', { config: { staffRole: 'anyone' } }, async (request, reply) => {

@@ -6,7 +6,7 @@ import { addProduct, editProduct, type ProductText } from '../catalog/products.j
 import type { App, Services } from '../services.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { sendConsolePage, sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
 import { pictureField } from './uploads.js';
@@ -108,10 +108,7 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
         rows,
         'Chưa có sản phẩm nào.',
       )}`;
-    return sendConsolePage(
-      reply,
-      consolePage('Sản phẩm', request.staffMember!, reply.generateCsrf(), consolePaths.products, body),
-    );
+    return sendStaffPage(reply, 'Sản phẩm', request.staffMember!, consolePaths.products, body);
   });
 
   admin.get('/san-pham/moi', async (request, reply) =>
