@@ -1,34 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../../server/src/cli/admin.ts';
+import { createStaff, EDITOR, OWNER, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
-
-const OWNER = { email: 'chu@nhasanxuat.test', password: 'mat-khau-chu-so-huu' };
-const EDITOR = { email: 'bientap@nhasanxuat.test', password: 'mat-khau-bien-tap' };
-
-async function createStaff(app: RunningApp, account: typeof OWNER, role: 'owner' | 'editor'): Promise<void> {
-  const errors: string[] = [];
-  const status = await runAdmin(
-    ['create-staff', '--email', account.email, '--role', role, '--password-stdin'],
-    {
-      env: { DATA_DIR: app.dataDir },
-      out: () => undefined,
-      err: (line) => errors.push(line),
-      readStdin: async () => `${account.password}\n`,
-    },
-  );
-  assert.equal(status, 0, errors.join('\n'));
-}
-
-async function signIn(app: RunningApp, account: typeof OWNER): Promise<void> {
-  const { page } = app;
-  await page.goto(`${app.baseUrl}/admin`);
-  await page.waitForURL('**/admin/dang-nhap');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
-}
 
 describe('the maker’s console in Chromium', () => {
   let app: RunningApp;
@@ -41,7 +15,7 @@ describe('the maker’s console in Chromium', () => {
 
   it('an owner signs in to the overview with a strict session cookie, a forged form is refused, and signs out', async () => {
     const { page, context } = app;
-    await signIn(app, OWNER);
+    await signInToConsole(app, OWNER);
     await page.waitForURL('**/admin/tong-quan');
     await page.getByRole('heading', { name: 'Tổng quan lượt kiểm tra' }).waitFor();
     assert.ok(await page.locator('svg.chart').isVisible());
@@ -78,7 +52,7 @@ describe('the maker’s console in Chromium', () => {
 
   it('an editor is kept out of the owner’s pages', async () => {
     const { page } = app;
-    await signIn(app, EDITOR);
+    await signInToConsole(app, EDITOR);
     await page.waitForURL(/\/admin$/);
     await page.getByText('bientap@nhasanxuat.test (biên tập viên)').waitFor();
     assert.equal(await page.getByRole('link', { name: 'Tổng quan' }).count(), 0);

@@ -3,23 +3,8 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { apiPaths } from '../../server/src/api/contract.ts';
-import { runAdmin } from '../../server/src/cli/admin.ts';
+import { admin, createStaff, OWNER, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
-
-const OWNER = { email: 'chu@nhasanxuat.test', password: 'mat-khau-chu-so-huu' };
-
-async function admin(app: RunningApp, args: string[], stdin = ''): Promise<string[]> {
-  const out: string[] = [];
-  const errors: string[] = [];
-  const status = await runAdmin(args, {
-    env: { DATA_DIR: app.dataDir },
-    out: (line) => out.push(line),
-    err: (line) => errors.push(line),
-    readStdin: async () => stdin,
-  });
-  assert.equal(status, 0, errors.join('\n'));
-  return out;
-}
 
 /** The app's own QR check, as the phone sends it. */
 async function confirmed(app: RunningApp, url: string): Promise<boolean> {
@@ -41,18 +26,10 @@ describe('the maker’s console’s codes in Chromium', () => {
       viewport: { width: 390, height: 844 },
       env: { REPEAT_CHECK_WINDOW_SECONDS: '0', SUSPICIOUS_CHECKS: '5' },
     });
-    await admin(
-      app,
-      ['create-staff', '--email', OWNER.email, '--role', 'owner', '--password-stdin'],
-      `${OWNER.password}\n`,
-    );
+    await createStaff(app, OWNER, 'owner');
     await admin(app, ['add-product', '--name', 'Nước mắm cá cơm', '--description', 'Ủ chượp 12 tháng']);
-    const { page } = app;
-    await page.goto(`${app.baseUrl}/admin`);
-    await page.getByLabel('Email').fill(OWNER.email);
-    await page.getByLabel('Mật khẩu').fill(OWNER.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
-    await page.waitForURL('**/admin/tong-quan');
+    await signInToConsole(app, OWNER);
+    await app.page.waitForURL('**/admin/tong-quan');
   });
   after(() => app?.close());
 

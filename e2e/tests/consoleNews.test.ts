@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../../server/src/cli/admin.ts';
 import { demoPicture } from '../../server/src/seed/pictures.ts';
+import { createStaff, EDITOR, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
 
-const EDITOR = { email: 'bientap@nhasanxuat.test', password: 'mat-khau-bien-tap' };
 const TITLE = 'Khuyến mãi tháng Tết';
 const PICTURE = {
   name: 'tet.png',
@@ -23,27 +22,13 @@ describe('publishing news from the maker’s console in Chromium', () => {
   let app: RunningApp;
   before(async () => {
     app = await startApp({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    const status = await runAdmin(
-      ['create-staff', '--email', EDITOR.email, '--role', 'editor', '--password-stdin'],
-      {
-        env: { DATA_DIR: app.dataDir },
-        out: () => undefined,
-        err: (line) => errors.push(line),
-        readStdin: async () => `${EDITOR.password}\n`,
-      },
-    );
-    assert.equal(status, 0, errors.join('\n'));
+    await createStaff(app, EDITOR, 'editor');
   });
   after(() => app?.close());
 
   it('an editor previews and publishes a notification, cleaned of scripts, and the app lists it', async () => {
     const { page } = app;
-    await page.goto(`${app.baseUrl}/admin`);
-    await page.waitForURL('**/admin/dang-nhap');
-    await page.getByLabel('Email').fill(EDITOR.email);
-    await page.getByLabel('Mật khẩu').fill(EDITOR.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+    await signInToConsole(app, EDITOR);
     await page.getByRole('link', { name: 'Tin tức' }).click();
     await page.getByRole('link', { name: '+ Đăng tin mới' }).click();
 
