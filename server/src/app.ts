@@ -15,6 +15,7 @@ import { answerPageError, answerUndecodableAddress } from './errors.js';
 import { RateCounters } from './limits/rateCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
+import { checkRegions, NO_REGIONS } from './regions/regionLookup.js';
 import { registerAnswerMetrics, registerOperationsRoutes } from './routes/operations.js';
 import { registerSecurityHeaders, securityHeaders } from './securityHeaders.js';
 import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
@@ -80,8 +81,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
 
     const counters = new RateCounters();
-    const scratchChecks = options.scratchChecks ?? limitedScratchChecks(config, store.codes, counters);
-    const qrChecks = options.qrChecks ?? limitedQrChecks(config, store.codes, counters);
+    // Only the process that counts checks places them, so only it holds the region data.
+    const counts = !options.scratchChecks || !options.qrChecks;
+    const regions = counts ? await checkRegions(config) : NO_REGIONS;
+    const scratchChecks =
+      options.scratchChecks ?? limitedScratchChecks(config, store.codes, counters, regions);
+    const qrChecks = options.qrChecks ?? limitedQrChecks(config, store.codes, counters, regions);
     const metrics = options.metrics ?? createServiceMetrics();
     const services: Services = { config, store, scratchChecks, qrChecks, metrics, now };
     registerAnswerMetrics(app, metrics);

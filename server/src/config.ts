@@ -69,8 +69,10 @@ export interface Config {
   metricsToken: string | null;
   /** How long a sign-in to the maker's console lasts. */
   staffSessionHours: number;
-  /** At how many checks, days or clients a code is listed as suspicious in the console. */
+  /** At how many checks, days or clients, or how far apart, a code is listed as suspicious in the console. */
   suspicion: SuspicionThresholds;
+  /** Record each counted check's coarse region (province or country) from the offline region data. */
+  checkRegions: boolean;
 }
 
 export type TrustProxy = false | string[];
@@ -163,6 +165,14 @@ function secret(env: Env, dataDir: string): string {
     throw new ConfigError(`SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
   return configured;
+}
+
+function onOrOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new ConfigError(`${name} must be on or off, got "${raw}"`);
 }
 
 /**
@@ -293,6 +303,8 @@ export function loadConfig(env: Env = process.env): Config {
       checks: integer(env, 'SUSPICIOUS_CHECKS', DEFAULT_SUSPICION.checks, 2, 1_000_000),
       days: integer(env, 'SUSPICIOUS_DAYS', DEFAULT_SUSPICION.days, 2, 3650),
       clients: integer(env, 'SUSPICIOUS_CLIENTS', DEFAULT_SUSPICION.clients, 2, CLIENT_BITS),
+      distanceKm: integer(env, 'SUSPICIOUS_DISTANCE_KM', DEFAULT_SUSPICION.distanceKm, 0, 20_000),
     },
+    checkRegions: onOrOff(env, 'CHECK_REGIONS', true),
   };
 }

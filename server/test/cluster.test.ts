@@ -27,6 +27,7 @@ import { limitedQrChecks } from '../src/codes/qrChecks.js';
 import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
 import type { Config, RateLimits } from '../src/config.js';
 import { RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
+import { NO_REGIONS } from '../src/regions/regionLookup.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
 import { openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';
@@ -766,8 +767,12 @@ async function twoWorkerServices(
   const apps = await Promise.all(
     [connectWorker(db), connectWorker(db)].map(async (worker) => {
       serveRateCounters(worker.primary, counters);
-      countChecksFor(worker.primary, primaryCodes, limitedScratchChecks(config, primaryCodes, counters));
-      serveQrChecks(worker.primary, limitedQrChecks(config, primaryCodes, counters));
+      countChecksFor(
+        worker.primary,
+        primaryCodes,
+        limitedScratchChecks(config, primaryCodes, counters, NO_REGIONS),
+      );
+      serveQrChecks(worker.primary, limitedQrChecks(config, primaryCodes, counters, NO_REGIONS));
       const app = await buildServer(config, {
         store: workerStore(worker),
         rateLimitStore: sharedRateLimitStore(worker.channel),

@@ -20,6 +20,8 @@ describe('settings', () => {
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     assert.ok(config.secret.length >= 32);
     assert.ok(config.workers >= 1 && config.workers <= 4, `${config.workers} workers by default`);
+    assert.equal(config.checkRegions, true);
+    assert.equal(config.suspicion.distanceKm, 500);
     assert.equal(
       loadConfig({ DATA_DIR: dataDir }).secret,
       config.secret,
@@ -46,8 +48,12 @@ describe('settings', () => {
       RATE_LIMIT_SIGN_IN: '3',
       TOKEN_LIFETIME_SECONDS: '600',
       WORKERS: '2',
+      CHECK_REGIONS: 'OFF',
+      SUSPICIOUS_DISTANCE_KM: '0',
     });
     assert.equal(config.workers, 2);
+    assert.equal(config.checkRegions, false);
+    assert.equal(config.suspicion.distanceKm, 0);
     assert.equal(config.siteUrl, 'https://kiemtra.example.vn');
     assert.equal(config.secret, secret);
     assert.equal(config.database.kind, 'postgres');
@@ -110,6 +116,8 @@ describe('settings', () => {
     ['REFRESH_GRACE_SECONDS', { REFRESH_GRACE_SECONDS: '3601' }],
     ['REFRESH_GRACE_SECONDS', { REFRESH_GRACE_SECONDS: 'half a minute' }],
     ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],
+    ['CHECK_REGIONS', { CHECK_REGIONS: 'yes' }],
+    ['SUSPICIOUS_DISTANCE_KM', { SUSPICIOUS_DISTANCE_KM: '-1' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1' }],

@@ -258,7 +258,7 @@ describeEachDatabase('maker’s console: suspicious codes', (kind) => {
   }[] = [
     {
       name: 'many checks',
-      thresholds: { checks: 4, days: 30, clients: 40 },
+      thresholds: { checks: 4, days: 30, clients: 40, distanceKm: 0 },
       checks: async (harness, url) => {
         for (let i = 0; i < 4; i++) {
           await checkQr(harness, url, CLIENTS[0]);
@@ -268,7 +268,7 @@ describeEachDatabase('maker’s console: suspicious codes', (kind) => {
     },
     {
       name: 'checks on many days',
-      thresholds: { checks: 100, days: 3, clients: 40 },
+      thresholds: { checks: 100, days: 3, clients: 40, distanceKm: 0 },
       checks: async (harness, url) => {
         for (let i = 0; i < 3; i++) {
           await checkQr(harness, url, CLIENTS[0]);
@@ -278,7 +278,7 @@ describeEachDatabase('maker’s console: suspicious codes', (kind) => {
     },
     {
       name: 'checks from many clients',
-      thresholds: { checks: 100, days: 30, clients: 3 },
+      thresholds: { checks: 100, days: 30, clients: 3, distanceKm: 0 },
       checks: async (harness, url) => {
         for (const client of CLIENTS.slice(0, 3)) await checkQr(harness, url, client);
       },
@@ -318,7 +318,7 @@ describeEachDatabase('maker’s console: suspicious codes', (kind) => {
 
   test('repeats of one client within the repeat window do not make a code suspicious', async (t) => {
     const harness = await build(t, kind, {
-      config: { secret: SECRET, suspicion: { checks: 3, days: 30, clients: 40 } },
+      config: { secret: SECRET, suspicion: { checks: 3, days: 30, clients: 40, distanceKm: 0 } },
     });
     const { codes } = await productWithCodes(harness, 1);
     for (let i = 0; i < 10; i++) await checkQr(harness, codes[0]!.qrUrl, CLIENTS[0]);

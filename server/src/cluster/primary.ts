@@ -9,6 +9,7 @@ import { RpcChannel } from './rpc.js';
 import { ClusterMetrics } from './sharedMetrics.js';
 import { serveRateCounters } from './sharedRateLimit.js';
 import { RateCounters } from '../limits/rateCounters.js';
+import { checkRegions } from '../regions/regionLookup.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
 import { openServiceDatabase } from '../startChecks.js';
 import { storeOver } from '../store/index.js';
@@ -45,8 +46,10 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
   const sharesSqlite = config.database.kind === 'sqlite';
 
   const counters = new RateCounters();
-  const scratchChecks = limitedScratchChecks(config, store.codes, counters);
-  const qrChecks = limitedQrChecks(config, store.codes, counters);
+  // The primary counts every worker's checks, so it alone holds the region data.
+  const regions = await checkRegions(config);
+  const scratchChecks = limitedScratchChecks(config, store.codes, counters, regions);
+  const qrChecks = limitedQrChecks(config, store.codes, counters, regions);
   const metrics = new ClusterMetrics();
   const hosts = new Map<Worker, DatabaseHost>();
   const restarts: number[] = [];

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
 import type { RateCounters } from '../limits/rateCounters.js';
+import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
 export interface QrCheckRequest {
@@ -30,21 +31,29 @@ export class LimitedQrChecks implements QrChecks {
     private readonly codes: CodeRepository,
     private readonly counters: RateCounters,
     private readonly limit: ClientLimit,
+    private readonly regions: RegionLookup = NO_REGIONS,
   ) {}
 
   async check({ client, origin, qrUrl, now }: QrCheckRequest): Promise<QrCheckOutcome> {
     const refusal = countAgainstLimit(this.counters, this.limit, client);
     if (refusal) return refusal;
-    return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, origin) };
+    const placed = withRegion(this.regions, client, origin);
+    return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, placed) };
   }
 }
 
 /** The checks with the configured limit, counted in `counters`. */
-export function limitedQrChecks(config: Config, codes: CodeRepository, counters: RateCounters): QrChecks {
+export function limitedQrChecks(
+  config: Config,
+  codes: CodeRepository,
+  counters: RateCounters,
+  regions: RegionLookup,
+): QrChecks {
   const { verifyUrl, windowSeconds } = config.rateLimits;
-  return new LimitedQrChecks(codes, counters, {
-    scope: 'QR address checks',
-    max: verifyUrl,
-    windowMs: windowSeconds * 1000,
-  });
+  return new LimitedQrChecks(
+    codes,
+    counters,
+    { scope: 'QR address checks', max: verifyUrl, windowMs: windowSeconds * 1000 },
+    regions,
+  );
 }

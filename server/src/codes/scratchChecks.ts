@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import { countAgainstLimit, type Refusal } from '../limits/clientLimit.js';
 import type { RateCounters } from '../limits/rateCounters.js';
+import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
 export interface ScratchCheckRequest {
@@ -37,13 +38,15 @@ export class LimitedScratchChecks implements ScratchChecks {
     private readonly codes: CodeRepository,
     private readonly counters: RateCounters,
     private readonly limit: GuessLimit,
+    private readonly regions: RegionLookup = NO_REGIONS,
   ) {}
 
   async check({ client, origin, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
     const refusal = countAgainstLimit(this.counters, { scope: SCOPE, ...this.limit }, client);
     if (refusal) return refusal;
+    const placed = withRegion(this.regions, client, origin);
     const pageId =
-      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now, origin);
+      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now, placed);
     return { refused: false, pageId };
   }
 }
@@ -53,7 +56,9 @@ export function limitedScratchChecks(
   config: Config,
   codes: CodeRepository,
   counters: RateCounters,
+  regions: RegionLookup,
 ): ScratchChecks {
   const { verifyCode, windowSeconds } = config.rateLimits;
-  return new LimitedScratchChecks(codes, counters, { max: verifyCode, windowMs: windowSeconds * 1000 });
+  const limit = { max: verifyCode, windowMs: windowSeconds * 1000 };
+  return new LimitedScratchChecks(codes, counters, limit, regions);
 }

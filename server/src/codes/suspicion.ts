@@ -9,9 +9,12 @@ export interface SuspicionThresholds {
   days: number;
   /** Distinct clients that checked it. */
   clients: number;
+  /** How far from the region of its first check (km) another check's region is distant; 0: not a signal. */
+  distanceKm: number;
 }
 
-export const DEFAULT_SUSPICION: SuspicionThresholds = { checks: 12, days: 5, clients: 4 };
+// Hanoi to Vinh is about 290 km, to Da Nang 630 km: a pack carried home from a nearby province is not distant.
+export const DEFAULT_SUSPICION: SuspicionThresholds = { checks: 12, days: 5, clients: 4, distanceKm: 500 };
 
 /** Clients are kept per code as a set of this many bits, one bit per client's keyed hash. */
 export const CLIENT_BITS = 48;

@@ -18,8 +18,21 @@ export function reachedThresholds(code: CodeState, { suspicion }: Config): strin
   if (totalChecks(code) >= suspicion.checks) reached.push(`${totalChecks(code)} lượt kiểm tra`);
   if (code.checkDays >= suspicion.days) reached.push(`${code.checkDays} ngày khác nhau`);
   if (code.clientCount >= suspicion.clients) reached.push(`${code.clientCount} máy khác nhau`);
+  if (code.farRegion) reached.push(`ở hai vùng cách xa nhau: ${distantRegions(code)}`);
   return reached;
 }
+
+/** The region of a code's first check and the distant one, e.g. "Hanoi, VN và Da Nang City, VN (594 km)". */
+export function distantRegions(code: CodeState): string {
+  if (!code.farRegion) return '';
+  const km = code.farRegion.km.toLocaleString('vi-VN');
+  return `${code.firstRegion ?? '?'} và ${code.farRegion.name} (khoảng ${km} km)`;
+}
+
+/** The attribution the region data's licence asks for on pages that show regions. */
+export const REGION_DATA_CREDIT = html`<p>
+  <small><a href="https://db-ip.com/">IP Geolocation by DB-IP</a></small>
+</p>`;
 
 /** Where a revoke or restore form sends the staff member back to. */
 export type ReturnTo = 'tra-cuu' | 'nghi-ngo';

@@ -1,15 +1,23 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 
-import { codeStateForm, reachedThresholds, timeOrNone, totalChecks } from './codeFacts.js';
+import { shortDay } from './checksChart.js';
+import {
+  codeStateForm,
+  reachedThresholds,
+  REGION_DATA_CREDIT,
+  timeOrNone,
+  totalChecks,
+} from './codeFacts.js';
 import { consolePage } from './layout.js';
+import { consoleTable } from './table.js';
 import { findCode, type CodeLookup, type LookupKind } from '../catalog/findCode.js';
 import { changeCodeState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { html, type SafeHtml } from '../site/html.js';
-import type { CodeState } from '../store/codeStateRepository.js';
+import type { CheckCount, CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
 import { formatTime } from '../time.js';
 
@@ -39,7 +47,44 @@ const changeSchema = {
   }),
 };
 
-function codeDetails(code: CodeState, services: Services, csrfToken: string): SafeHtml {
+// Days shown in a code's checks by day: a genuine pack has a few; a copied code's latest are what matter.
+const DAYS_SHOWN = 60;
+
+interface CheckSpread {
+  byDay: CheckCount[];
+  byRegion: CheckCount[];
+}
+
+/** The code's checks by day and by region, with what was counted before they were kept apart. */
+function checkSpread(code: CodeState, { byDay, byRegion }: CheckSpread): SafeHtml {
+  const kept = byRegion.reduce((sum, region) => sum + region.checks, 0);
+  const earlier = totalChecks(code) - kept;
+  const count = (row: CheckCount, label: string) =>
+    html`<tr>
+      <td>${label}</td>
+      <td class="num">${row.checks}</td>
+    </tr>`;
+  const days = byDay.map((day) => count(day, `${shortDay(day.key)}/${day.key.slice(0, 4)}`));
+  const regions = byRegion.map((region) => count(region, region.key === '' ? 'không rõ' : region.key));
+  return html`<h3>Lượt kiểm tra theo ngày</h3>
+    ${consoleTable([{ label: 'Ngày' }, { label: 'Lượt', numeric: true }], days, 'Chưa có lượt nào.')}
+    ${byDay.length === DAYS_SHOWN ? html`<p><small>${DAYS_SHOWN} ngày gần nhất có kiểm tra.</small></p>` : ''}
+    <h3>Lượt kiểm tra theo vùng</h3>
+    ${consoleTable([{ label: 'Vùng' }, { label: 'Lượt', numeric: true }], regions, 'Chưa có lượt nào.')}
+    <p>
+      <small
+        >Vùng là tỉnh hoặc quốc gia suy ra từ địa chỉ mạng của máy kiểm tra; địa chỉ không được lưu. Mạng di
+        động thường được đặt ở nơi đặt máy chủ của nhà mạng. Lần kiểm tra lặp lại của cùng một máy trong thời
+        gian ngắn chỉ tính một
+        lần.${
+          earlier > 0 ? ` ${earlier} lượt được tính trước khi lượt theo ngày được ghi riêng cho từng mã.` : ''
+        }</small
+      >
+    </p>
+    ${REGION_DATA_CREDIT}`;
+}
+
+function codeDetails(code: CodeState, spread: CheckSpread, services: Services, csrfToken: string): SafeHtml {
   const { config } = services;
   const total = totalChecks(code);
   const state =
@@ -92,17 +137,14 @@ function codeDetails(code: CodeState, services: Services, csrfToken: string): Sa
             <th>Số máy khác nhau</th>
             <td>ít nhất ${code.clientCount}</td>
           </tr>
+          <tr>
+            <th>Vùng kiểm tra đầu tiên</th>
+            <td>${code.firstRegion ?? 'không rõ'}</td>
+          </tr>
         </tbody>
       </table>
     </div>
-    <p>
-      <small
-        >Số lượt từng ngày của riêng một mã không được lưu: trang này cho biết tổng số lượt, số ngày có kiểm
-        tra, lần đầu và lần cuối. Lần kiểm tra lặp lại của cùng một máy trong thời gian ngắn chỉ tính một
-        lần.</small
-      >
-    </p>
-    ${codeStateForm(code, csrfToken, 'tra-cuu')}`;
+    ${codeStateForm(code, csrfToken, 'tra-cuu')} ${checkSpread(code, spread)}`;
 }
 
 function lookupPage(
@@ -125,7 +167,11 @@ function lookupPage(
   return sendConsolePage(reply, consolePage('Tra cứu mã', member, token, consolePaths.lookup, body), status);
 }
 
-function resultOf(lookup: CodeLookup, services: Services, token: () => string): [SafeHtml, number] {
+async function resultOf(
+  lookup: CodeLookup,
+  services: Services,
+  token: () => string,
+): Promise<[SafeHtml, number]> {
   if (lookup.kind === 'unreadable')
     return [
       html`<p class="alert" role="alert">
@@ -140,7 +186,12 @@ function resultOf(lookup: CodeLookup, services: Services, token: () => string): 
       </p>`,
       404,
     ];
-  return [codeDetails(lookup.code, services, token()), 200];
+  const { codeStates } = services.store;
+  const [byDay, byRegion] = await Promise.all([
+    codeStates.checksByDay(lookup.code.id, DAYS_SHOWN),
+    codeStates.checksByRegion(lookup.code.id),
+  ]);
+  return [codeDetails(lookup.code, { byDay, byRegion }, services, token()), 200];
 }
 
 /** Looking a code up and revoking or restoring it; a scratch code is only ever sent in a form body, never in an address. */
@@ -161,14 +212,14 @@ export function registerLookupRoutes(admin: App, services: Services): void {
         : html`<p class="notice" role="status">
             ${da === 'thu-hoi' ? 'Đã thu hồi mã.' : 'Đã khôi phục mã.'}
           </p>`;
-    const [result, status] = resultOf(lookup, services, () => reply.generateCsrf());
+    const [result, status] = await resultOf(lookup, services, () => reply.generateCsrf());
     return lookupPage(services, member, reply, seri, html`${done}${result}`, status);
   });
 
   admin.post('/tra-cuu', { schema: lookupSchema }, async (request, reply) => {
     const member = request.staffMember!;
     const lookup = await findCode(store, config.secret, request.body.ma);
-    const [result, status] = resultOf(lookup, services, () => reply.generateCsrf());
+    const [result, status] = await resultOf(lookup, services, () => reply.generateCsrf());
     // A scratch code typed here is not shown back in the field: the page keeps what identifies the code publicly.
     const shown =
       lookup.kind === 'found'
@@ -189,14 +240,14 @@ export function registerLookupRoutes(admin: App, services: Services): void {
       const { seri, ly_do: reason, ve } = request.body;
       const code = await store.codeStates.find({ serial: seri });
       if (!code) {
-        const [result, status] = resultOf({ kind: 'missing', as: 'serial' }, services, () =>
+        const [result, status] = await resultOf({ kind: 'missing', as: 'serial' }, services, () =>
           reply.generateCsrf(),
         );
         return lookupPage(services, member, reply, seri, result, status);
       }
       const outcome = await changeCodeState(store, code, action, reason, member, now());
       if (outcome.kind === 'no reason') {
-        const [result] = resultOf({ kind: 'found', as: 'serial', code }, services, () =>
+        const [result] = await resultOf({ kind: 'found', as: 'serial', code }, services, () =>
           reply.generateCsrf(),
         );
         const problem = html`<p class="alert" role="alert">

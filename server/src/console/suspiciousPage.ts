@@ -1,7 +1,13 @@
 import { Type } from '@sinclair/typebox';
 
 import type { App, Services } from '../services.js';
-import { codeStateForm, reachedThresholds, timeOrNone, totalChecks } from './codeFacts.js';
+import {
+  codeStateForm,
+  reachedThresholds,
+  REGION_DATA_CREDIT,
+  timeOrNone,
+  totalChecks,
+} from './codeFacts.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
@@ -21,7 +27,11 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
     const member = request.staffMember!;
     const token = reply.generateCsrf();
     const codes = await store.codeStates.suspicious(LIST_ROWS);
-    const { checks, days, clients } = config.suspicion;
+    const { checks, days, clients, distanceKm } = config.suspicion;
+    const distant =
+      config.checkRegions && distanceKm > 0
+        ? `, ${clients} máy khác nhau, hoặc được kiểm tra ở hai vùng cách nhau từ ${distanceKm} km`
+        : ` hoặc ${clients} máy khác nhau`;
     const rows = codes.map(
       (code) =>
         html`<tr>
@@ -44,11 +54,12 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
       ${done}
       <p>
         Một hộp hàng thật thường chỉ được người mua kiểm tra vài lần, trong một hai ngày, trên một hai máy. Mã
-        được liệt kê khi đạt ${checks} lượt kiểm tra, ${days} ngày khác nhau hoặc ${clients} máy khác nhau
-        (lần lặp lại của cùng một máy trong thời gian ngắn chỉ tính một lần). Mã kiểm tra gần nhất ở trên
-        cùng; mã đã thu hồi không còn trong danh sách.
+        được liệt kê khi đạt ${checks} lượt kiểm tra, ${days} ngày khác nhau${distant} (lần lặp lại của cùng
+        một máy trong thời gian ngắn chỉ tính một lần). Mã kiểm tra gần nhất ở trên cùng; mã đã thu hồi không
+        còn trong danh sách.
       </p>
-      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }], rows, 'Không có mã nào đáng ngờ.')}`;
+      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }], rows, 'Không có mã nào đáng ngờ.')}
+      ${REGION_DATA_CREDIT}`;
     return sendConsolePage(reply, consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body));
   });
 }

@@ -8,6 +8,7 @@ import {
   joinClientBits,
   type SuspicionThresholds,
 } from '../codes/suspicion.js';
+import type { CheckRegion } from '../regions/regionLookup.js';
 import { dayOf, DEFAULT_TIME_ZONE } from '../time.js';
 
 interface CodePageRow {
@@ -74,6 +75,8 @@ export interface CheckOrigin {
   clientHash: string;
   /** A check within this long of the same client's previous check of the code counts no further. */
   repeatWindowMs: number;
+  /** Where the client's address places it, when known: a province or a country. */
+  region?: CheckRegion;
 }
 
 interface Check {
@@ -90,6 +93,9 @@ interface Group {
   day: string;
   /** The clients of the checks as a set of bits (0: no client known). */
   clients: number;
+  /** The region of the latest check that has one. */
+  region: CheckRegion | null;
+  regionAt: number;
 }
 
 type Groups = Map<string, Group>;
@@ -99,13 +105,18 @@ function groupChecks(checks: readonly Check[], timeZone: string): Groups {
   const groups: Groups = new Map();
   for (const { key, now, origin } of checks) {
     const clients = origin ? clientBit(origin.clientHash) : 0;
+    const region = origin?.region ?? null;
     const group = groups.get(key);
     if (group) {
       group.count++;
       group.first = Math.min(group.first, now);
       group.last = Math.max(group.last, now);
       group.clients = joinClientBits(group.clients, clients);
-    } else groups.set(key, { count: 1, first: now, last: now, day: '', clients });
+      if (region && (!group.region || now >= group.regionAt)) {
+        group.region = region;
+        group.regionAt = now;
+      }
+    } else groups.set(key, { count: 1, first: now, last: now, day: '', clients, region, regionAt: now });
   }
   for (const group of groups.values()) group.day = dayOf(group.last, timeZone);
   return groups;
@@ -132,27 +143,54 @@ function sortedKeys(groups: Groups): string[] {
   return [...groups.keys()].sort();
 }
 
+// Kilometres in a degree of latitude.
+const KM_PER_DEGREE = 111.2;
+
 /**
- * What counting adds to a code besides its count: the last check, the days and clients it was
- * checked on, and when it first passed a threshold of suspicion (three parameters: checks, days,
- * clients). Every right-hand side reads the row as it was before the statement.
+ * Kilometres between the region of a code's first check and the region of these checks, close
+ * enough at the scale of provinces: degrees scaled at the mean latitude, the short way round.
  */
-function checkPatternSet(dialect: Dialect): string {
+const REGION_KM = (() => {
+  const dLon = 'ABS(c.first_region_lon - v.lon)';
+  const east = `(CASE WHEN ${dLon} > 180 THEN 360 - ${dLon} ELSE ${dLon} END)`;
+  return `sqrt(power((c.first_region_lat - v.lat) * ${KM_PER_DEGREE}, 2)
+    + power(${east} * ${KM_PER_DEGREE} * cos(radians((c.first_region_lat + v.lat) / 2.0)), 2))`;
+})();
+
+/** These checks come from a region distant from the first check's (one parameter: the distance; null: never). */
+const FAR_REGION = `(c.far_region IS NULL AND v.region IS NOT NULL AND c.first_region_lat IS NOT NULL
+  AND ${REGION_KM} >= ?)`;
+
+/**
+ * What counting adds to a code besides its count: the last check, the days, clients and regions
+ * it was checked on, and when it first passed a threshold of suspicion. Every right-hand side
+ * reads the row as it was before the statement.
+ */
+function checkPatternSet(dialect: Dialect, suspicion: SuspicionThresholds): CountStatement {
   const latest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
   const newDay = 'CASE WHEN c.last_check_day IS NULL OR c.last_check_day < v.day THEN 1 ELSE 0 END';
   const newClient = 'CASE WHEN (c.client_bits | v.clients) = c.client_bits THEN 0 ELSE 1 END';
-  return `last_checked_at = ${latest}(COALESCE(c.last_checked_at, v.last), v.last),
+  const distance = suspicion.distanceKm > 0 ? suspicion.distanceKm : null;
+  return {
+    sql: `last_checked_at = ${latest}(COALESCE(c.last_checked_at, v.last), v.last),
     check_days = c.check_days + ${newDay},
     last_check_day = ${latest}(COALESCE(c.last_check_day, v.day), v.day),
     client_bits = c.client_bits | v.clients,
     client_count = c.client_count + ${newClient},
+    first_region = COALESCE(c.first_region, v.region),
+    first_region_lat = COALESCE(c.first_region_lat, v.lat),
+    first_region_lon = COALESCE(c.first_region_lon, v.lon),
+    far_region = COALESCE(c.far_region, CASE WHEN ${FAR_REGION} THEN v.region END),
+    far_region_km = COALESCE(c.far_region_km, CASE WHEN ${FAR_REGION} THEN CAST(ROUND(${REGION_KM}) AS INTEGER) END),
     suspicious_at = COALESCE(c.suspicious_at, CASE WHEN c.qr_check_count + c.scratch_check_count + v.n >= ?
-      OR c.check_days + ${newDay} >= ? OR c.client_count + ${newClient} >= ? THEN v.last END)`;
+      OR c.check_days + ${newDay} >= ? OR c.client_count + ${newClient} >= ? OR ${FAR_REGION} THEN v.last END)`,
+    params: [distance, distance, suspicion.checks, suspicion.days, suspicion.clients, distance],
+  };
 }
 
 /**
  * One statement counts the checks of many codes. SQLite takes them as VALUES rows (named
- * column1..6). PostgreSQL takes arrays instead, so the statement's text is the same for every
+ * column1..9). PostgreSQL takes arrays instead, so the statement's text is the same for every
  * batch and is planned once per connection, not once per batch.
  */
 function countChecksStatement(
@@ -164,60 +202,76 @@ function countChecksStatement(
   suspicion: SuspicionThresholds,
 ): CountStatement {
   const keys = sortedKeys(groups);
+  const pattern = checkPatternSet(dialect, suspicion);
   const set = `${counter}_check_count = c.${counter}_check_count + v.n,
     ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first),
-    ${checkPatternSet(dialect)}`;
-  const thresholds = [suspicion.checks, suspicion.days, suspicion.clients];
+    ${pattern.sql}`;
   const where = `c.${keyColumn} = v.key AND c.revoked_at IS NULL`;
   const ordered = keys.map((key) => groups.get(key)!);
   if (dialect === 'postgres') {
     return {
       sql: `UPDATE codes AS c SET ${set}
         FROM unnest(CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]),
-          CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, n, first, last, day, clients)
+          CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]))
+          AS v(key, n, first, last, day, clients, region, lat, lon)
         WHERE ${where} RETURNING ${returning}`,
       params: [
-        ...thresholds,
+        ...pattern.params,
         keys,
         ordered.map((group) => group.count),
         ordered.map((group) => group.first),
         ordered.map((group) => group.last),
         ordered.map((group) => group.day),
         ordered.map((group) => group.clients),
+        ordered.map((group) => group.region?.name ?? null),
+        ordered.map((group) => group.region?.lat ?? null),
+        ordered.map((group) => group.region?.lon ?? null),
       ],
       name: `count_${counter}_checks`,
     };
   }
-  const params: SqlValue[] = [...thresholds];
+  const params: SqlValue[] = [...pattern.params];
   for (const [i, key] of keys.entries()) {
-    const { count, first, last, day, clients } = ordered[i]!;
-    params.push(key, count, first, last, day, clients);
+    const { count, first, last, day, clients, region } = ordered[i]!;
+    params.push(
+      key,
+      count,
+      first,
+      last,
+      day,
+      clients,
+      region?.name ?? null,
+      region?.lat ?? null,
+      region?.lon ?? null,
+    );
   }
-  const rows = keys.map(() => '(?, ?, ?, ?, ?, ?)').join(', ');
+  const rows = keys.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
   return {
     sql: `UPDATE codes AS c SET ${set}
       FROM (SELECT column1 AS key, column2 AS n, column3 AS first, column4 AS last, column5 AS day,
-        column6 AS clients FROM (VALUES ${rows})) AS v
+        column6 AS clients, column7 AS region, column8 AS lat, column9 AS lon FROM (VALUES ${rows})) AS v
       WHERE ${where} RETURNING ${returning}`,
     params,
   };
 }
 
-/** Checks of one code on one day for the daily totals. */
+/** Checks of one code on one day from one region ('' where unknown), for the daily totals. */
 interface DayTotal {
   key: string;
   day: string;
+  region: string;
   n: number;
 }
 
 function dayTotals(checks: readonly Check[], timeZone: string): DayTotal[] {
   const totals = new Map<string, DayTotal>();
-  for (const { key, now } of checks) {
+  for (const { key, now, origin } of checks) {
     const day = dayOf(now, timeZone);
-    const name = `${key}\u0000${day}`;
+    const region = origin?.region?.name ?? '';
+    const name = `${key}\u0000${day}\u0000${region}`;
     const total = totals.get(name);
     if (total) total.n++;
-    else totals.set(name, { key, day, n: 1 });
+    else totals.set(name, { key, day, region, n: 1 });
   }
   return [...totals.values()];
 }
@@ -257,6 +311,45 @@ function dailyTotalsStatement(
   return {
     sql: select(`(SELECT column1 AS key, column2 AS day, column3 AS n FROM (VALUES ${rows})) AS v`),
     params: totals.flatMap((total) => [total.key, total.day, total.n]),
+  };
+}
+
+/**
+ * Adds the counted checks of issued codes to each code's checks by day and region, in one
+ * statement; rows are taken in one order (see sortedKeys).
+ */
+function codeDaysStatement(
+  dialect: Dialect,
+  counter: Counter,
+  keyColumn: CountKey,
+  totals: readonly DayTotal[],
+): CountStatement {
+  const select = (from: string) => `INSERT INTO code_check_days (code_id, day, region, checks)
+    SELECT c.id, v.day, v.region, SUM(v.n)
+    FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+    WHERE true
+    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+    ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`;
+  if (dialect === 'postgres') {
+    return {
+      sql: select(
+        'unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, day, region, n)',
+      ),
+      params: [
+        totals.map((total) => total.key),
+        totals.map((total) => total.day),
+        totals.map((total) => total.region),
+        totals.map((total) => total.n),
+      ],
+      name: `add_${counter}_code_days`,
+    };
+  }
+  const rows = totals.map(() => '(?, ?, ?, ?)').join(', ');
+  return {
+    sql: select(
+      `(SELECT column1 AS key, column2 AS day, column3 AS region, column4 AS n FROM (VALUES ${rows})) AS v`,
+    ),
+    params: totals.flatMap((total) => [total.key, total.day, total.region, total.n]),
   };
 }
 
@@ -381,7 +474,7 @@ export class CodeRepository {
       // Sent together: the totals read the codes as the count leaves them.
       const [rows] = await Promise.all([
         tx.all<{ qr_url: string }>(sql, params, { name }),
-        this.addDailyTotals(tx, 'qr', 'qr_url', dayTotals(checks, this.timeZone)),
+        this.addDayTotals(tx, 'qr', 'qr_url', dayTotals(checks, this.timeZone)),
       ]);
       return new Set(rows.map((row) => row.qr_url));
     });
@@ -404,7 +497,7 @@ export class CodeRepository {
       );
       const [rows] = await Promise.all([
         tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name }),
-        this.addDailyTotals(tx, 'scratch', 'scratch_hash', dayTotals(checks, this.timeZone)),
+        this.addDayTotals(tx, 'scratch', 'scratch_hash', dayTotals(checks, this.timeZone)),
       ]);
       return new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
     });
@@ -471,7 +564,7 @@ export class CodeRepository {
       // A repeat that counted no further on its code counts no further in the totals either.
       const notConfirmed = checks.filter((check) => !codes.has(check.key));
       steps.push(
-        this.addDailyTotals(tx, counter, keyColumn, dayTotals([...counted, ...notConfirmed], this.timeZone)),
+        this.addDayTotals(tx, counter, keyColumn, dayTotals([...counted, ...notConfirmed], this.timeZone)),
       );
       steps.push(this.pruneRepeatMarks(tx, checks));
       await Promise.all(steps);
@@ -479,17 +572,27 @@ export class CodeRepository {
     });
   }
 
-  private async addDailyTotals(
+  /**
+   * Adds checks to the daily totals by product and verdict and to each issued code's checks by day
+   * and region, the two sent together.
+   */
+  private async addDayTotals(
     tx: SqlDatabase,
     counter: Counter,
     keyColumn: CountKey,
     totals: readonly DayTotal[],
   ): Promise<void> {
     if (totals.length === 0) return;
-    const { sql, params, name } = dailyTotalsStatement(tx.dialect, counter, keyColumn, totals);
-    // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
-    if (tx.dialect === 'postgres') await tx.all(sql, params, { name });
-    else await tx.run(sql, params);
+    const statements = [
+      dailyTotalsStatement(tx.dialect, counter, keyColumn, totals),
+      codeDaysStatement(tx.dialect, counter, keyColumn, totals),
+    ];
+    await Promise.all(
+      statements.map(({ sql, params, name }) =>
+        // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
+        tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
+      ),
+    );
   }
 
   /**

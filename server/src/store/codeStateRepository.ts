@@ -23,6 +23,16 @@ export interface CodeState {
   clientCount: number;
   /** When its checks first passed a threshold of suspicion. */
   suspiciousAt: number | null;
+  /** The region of its first check with a known region. */
+  firstRegion: string | null;
+  /** The first region of a later check distant from `firstRegion`, and how far apart (km). */
+  farRegion: { name: string; km: number } | null;
+}
+
+/** A code's counted checks on one day, or from one region ('' where unknown). */
+export interface CheckCount {
+  key: string;
+  checks: number;
 }
 
 interface CodeStateRow {
@@ -43,6 +53,9 @@ interface CodeStateRow {
   check_days: number;
   client_count: number;
   suspicious_at: number | null;
+  first_region: string | null;
+  far_region: string | null;
+  far_region_km: number | null;
 }
 
 function numberOrNull(value: number | string | null): number | null {
@@ -70,13 +83,15 @@ function toCodeState(row: CodeStateRow): CodeState {
     checkDays: Number(row.check_days),
     clientCount: Number(row.client_count),
     suspiciousAt: numberOrNull(row.suspicious_at),
+    firstRegion: row.first_region,
+    farRegion: row.far_region === null ? null : { name: row.far_region, km: Number(row.far_region_km ?? 0) },
   };
 }
 
 const SELECT_STATE = `SELECT c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
     c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count,
     c.qr_first_checked_at, c.scratch_first_checked_at, c.last_checked_at, c.check_days,
-    c.client_count, c.suspicious_at
+    c.client_count, c.suspicious_at, c.first_region, c.far_region, c.far_region_km
   FROM codes c JOIN products p ON p.id = c.product_id`;
 
 /** How a code is looked up: each is a unique column of its own. */
@@ -126,6 +141,26 @@ export class CodeStateRepository {
       [limit],
     );
     return rows.map(toCodeState);
+  }
+
+  /** The code's counted checks per day, the latest `limit` days with checks, newest first. */
+  async checksByDay(codeId: number, limit: number): Promise<CheckCount[]> {
+    const rows = await this.db.all<{ day: string; checks: number }>(
+      `SELECT day, SUM(checks) AS checks FROM code_check_days WHERE code_id = ?
+        GROUP BY day ORDER BY day DESC LIMIT ?`,
+      [codeId, limit],
+    );
+    return rows.map((row) => ({ key: row.day, checks: Number(row.checks) }));
+  }
+
+  /** The code's counted checks per region, most first; '' stands for checks whose region is unknown. */
+  async checksByRegion(codeId: number): Promise<CheckCount[]> {
+    const rows = await this.db.all<{ region: string; checks: number }>(
+      `SELECT region, SUM(checks) AS checks FROM code_check_days WHERE code_id = ?
+        GROUP BY region ORDER BY 2 DESC, 1`,
+      [codeId],
+    );
+    return rows.map((row) => ({ key: row.region, checks: Number(row.checks) }));
   }
 
   async suspiciousCount(): Promise<number> {

@@ -224,6 +224,28 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX codes_suspicious ON codes (last_checked_at) WHERE suspicious_at IS NOT NULL`,
     ],
   },
+  {
+    version: 9,
+    name: 'checks of each code by day and region',
+    statements: () => [
+      // Kept by the statements that count checks. A region is a province or a country as the
+      // offline region data names it, '' where unknown; never the client's address.
+      `CREATE TABLE code_check_days (
+        code_id BIGINT NOT NULL REFERENCES codes(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        region TEXT NOT NULL,
+        checks BIGINT NOT NULL,
+        PRIMARY KEY (code_id, day, region)
+      )`,
+      // The region of a code's first check with a known region, its position to the whole degree,
+      // and the first region found at least the suspicious distance from it.
+      `ALTER TABLE codes ADD COLUMN first_region TEXT`,
+      `ALTER TABLE codes ADD COLUMN first_region_lat INTEGER`,
+      `ALTER TABLE codes ADD COLUMN first_region_lon INTEGER`,
+      `ALTER TABLE codes ADD COLUMN far_region TEXT`,
+      `ALTER TABLE codes ADD COLUMN far_region_km INTEGER`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
