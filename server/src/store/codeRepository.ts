@@ -132,6 +132,41 @@ interface CountStatement {
   name?: string;
 }
 
+type ColumnValue = string | number | null;
+
+/** A column of the rows a statement takes as the table `v`: its name, type and value in each row. */
+type RowColumn<Row> = readonly [name: string, type: 'TEXT' | 'BIGINT', value: (row: Row) => ColumnValue];
+
+/**
+ * Rows handed to one statement as the table `v`. SQLite takes them as VALUES rows. PostgreSQL
+ * takes an array per column instead, so the statement's text is the same for every batch and is
+ * planned once per connection, not once per batch.
+ */
+function rowsAs<Row>(
+  dialect: Dialect,
+  columns: readonly RowColumn<Row>[],
+  rows: readonly Row[],
+): { from: string; params: SqlValue[] } {
+  if (dialect === 'postgres') {
+    const arrays = columns.map(([, type]) => `CAST(? AS ${type}[])`).join(', ');
+    return {
+      from: `unnest(${arrays}) AS v(${columns.map(([name]) => name).join(', ')})`,
+      params: columns.map(([, , value]) => rows.map(value)),
+    };
+  }
+  const named = columns.map(([name], i) => `column${i + 1} AS ${name}`).join(', ');
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  return {
+    from: `(SELECT ${named} FROM (VALUES ${rows.map(() => row).join(', ')})) AS v`,
+    params: rows.flatMap((each) => columns.map(([, , value]) => value(each))),
+  };
+}
+
+/** The statement's name, under which PostgreSQL plans it once per connection. */
+function planned(dialect: Dialect, name: string): { name?: string } {
+  return dialect === 'postgres' ? { name } : {};
+}
+
 type Counter = 'qr' | 'scratch';
 type CountKey = 'qr_url' | 'scratch_hash';
 
@@ -188,11 +223,21 @@ function checkPatternSet(dialect: Dialect, suspicion: SuspicionThresholds): Coun
   };
 }
 
-/**
- * One statement counts the checks of many codes. SQLite takes them as VALUES rows (named
- * column1..9). PostgreSQL takes arrays instead, so the statement's text is the same for every
- * batch and is planned once per connection, not once per batch.
- */
+type KeyedGroup = Group & { key: string };
+
+const COUNT_COLUMNS: readonly RowColumn<KeyedGroup>[] = [
+  ['key', 'TEXT', (group) => group.key],
+  ['n', 'BIGINT', (group) => group.count],
+  ['first', 'BIGINT', (group) => group.first],
+  ['last', 'BIGINT', (group) => group.last],
+  ['day', 'TEXT', (group) => group.day],
+  ['clients', 'BIGINT', (group) => group.clients],
+  ['region', 'TEXT', (group) => group.region?.name ?? null],
+  ['lat', 'BIGINT', (group) => group.region?.lat ?? null],
+  ['lon', 'BIGINT', (group) => group.region?.lon ?? null],
+];
+
+/** One statement counts the checks of many codes. */
 function countChecksStatement(
   dialect: Dialect,
   counter: Counter,
@@ -201,57 +246,20 @@ function countChecksStatement(
   returning: string,
   suspicion: SuspicionThresholds,
 ): CountStatement {
-  const keys = sortedKeys(groups);
   const pattern = checkPatternSet(dialect, suspicion);
-  const set = `${counter}_check_count = c.${counter}_check_count + v.n,
-    ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first),
-    ${pattern.sql}`;
-  const where = `c.${keyColumn} = v.key AND c.revoked_at IS NULL`;
-  const ordered = keys.map((key) => groups.get(key)!);
-  if (dialect === 'postgres') {
-    return {
-      sql: `UPDATE codes AS c SET ${set}
-        FROM unnest(CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]),
-          CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS BIGINT[]))
-          AS v(key, n, first, last, day, clients, region, lat, lon)
-        WHERE ${where} RETURNING ${returning}`,
-      params: [
-        ...pattern.params,
-        keys,
-        ordered.map((group) => group.count),
-        ordered.map((group) => group.first),
-        ordered.map((group) => group.last),
-        ordered.map((group) => group.day),
-        ordered.map((group) => group.clients),
-        ordered.map((group) => group.region?.name ?? null),
-        ordered.map((group) => group.region?.lat ?? null),
-        ordered.map((group) => group.region?.lon ?? null),
-      ],
-      name: `count_${counter}_checks`,
-    };
-  }
-  const params: SqlValue[] = [...pattern.params];
-  for (const [i, key] of keys.entries()) {
-    const { count, first, last, day, clients, region } = ordered[i]!;
-    params.push(
-      key,
-      count,
-      first,
-      last,
-      day,
-      clients,
-      region?.name ?? null,
-      region?.lat ?? null,
-      region?.lon ?? null,
-    );
-  }
-  const rows = keys.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const rows = rowsAs(
+    dialect,
+    COUNT_COLUMNS,
+    sortedKeys(groups).map((key) => ({ ...groups.get(key)!, key })),
+  );
   return {
-    sql: `UPDATE codes AS c SET ${set}
-      FROM (SELECT column1 AS key, column2 AS n, column3 AS first, column4 AS last, column5 AS day,
-        column6 AS clients, column7 AS region, column8 AS lat, column9 AS lon FROM (VALUES ${rows})) AS v
-      WHERE ${where} RETURNING ${returning}`,
-    params,
+    sql: `UPDATE codes AS c SET ${counter}_check_count = c.${counter}_check_count + v.n,
+        ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first),
+        ${pattern.sql}
+      FROM ${rows.from}
+      WHERE c.${keyColumn} = v.key AND c.revoked_at IS NULL RETURNING ${returning}`,
+    params: [...pattern.params, ...rows.params],
+    ...planned(dialect, `count_${counter}_checks`),
   };
 }
 
@@ -276,6 +284,13 @@ function dayTotals(checks: readonly Check[], timeZone: string): DayTotal[] {
   return [...totals.values()];
 }
 
+const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
+  ['key', 'TEXT', (total) => total.key],
+  ['day', 'TEXT', (total) => total.day],
+  ['region', 'TEXT', (total) => total.region],
+  ['n', 'BIGINT', (total) => total.n],
+];
+
 /**
  * Adds a flush's checks to the daily totals by product and verdict in one statement: a check of
  * an issued code that is not revoked counts as genuine (the count in the same transaction saw the
@@ -288,29 +303,18 @@ function dailyTotalsStatement(
   keyColumn: CountKey,
   totals: readonly DayTotal[],
 ): CountStatement {
-  const select = (from: string) => `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
-    SELECT v.day, COALESCE(c.product_id, 0),
-      CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
-      SUM(v.n)
-    FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
-    WHERE true
-    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-    ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
-  if (dialect === 'postgres') {
-    return {
-      sql: select('unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, day, n)'),
-      params: [
-        totals.map((total) => total.key),
-        totals.map((total) => total.day),
-        totals.map((total) => total.n),
-      ],
-      name: `add_${counter}_daily_totals`,
-    };
-  }
-  const rows = totals.map(() => '(?, ?, ?)').join(', ');
+  const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
   return {
-    sql: select(`(SELECT column1 AS key, column2 AS day, column3 AS n FROM (VALUES ${rows})) AS v`),
-    params: totals.flatMap((total) => [total.key, total.day, total.n]),
+    sql: `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
+      SELECT v.day, COALESCE(c.product_id, 0),
+        CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
+        SUM(v.n)
+      FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
+      WHERE true
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`,
+    params,
+    ...planned(dialect, `add_${counter}_daily_totals`),
   };
 }
 
@@ -324,32 +328,16 @@ function codeDaysStatement(
   keyColumn: CountKey,
   totals: readonly DayTotal[],
 ): CountStatement {
-  const select = (from: string) => `INSERT INTO code_check_days (code_id, day, region, checks)
-    SELECT c.id, v.day, v.region, SUM(v.n)
-    FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
-    WHERE true
-    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-    ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`;
-  if (dialect === 'postgres') {
-    return {
-      sql: select(
-        'unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, day, region, n)',
-      ),
-      params: [
-        totals.map((total) => total.key),
-        totals.map((total) => total.day),
-        totals.map((total) => total.region),
-        totals.map((total) => total.n),
-      ],
-      name: `add_${counter}_code_days`,
-    };
-  }
-  const rows = totals.map(() => '(?, ?, ?, ?)').join(', ');
+  const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
   return {
-    sql: select(
-      `(SELECT column1 AS key, column2 AS day, column3 AS region, column4 AS n FROM (VALUES ${rows})) AS v`,
-    ),
-    params: totals.flatMap((total) => [total.key, total.day, total.region, total.n]),
+    sql: `INSERT INTO code_check_days (code_id, day, region, checks)
+      SELECT c.id, v.day, v.region, SUM(v.n)
+      FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+      WHERE true
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`,
+    params,
+    ...planned(dialect, `add_${counter}_code_days`),
   };
 }
 
@@ -368,6 +356,12 @@ interface RepeatMark {
   at: number;
   windowMs: number;
 }
+
+const MARK_COLUMNS: readonly RowColumn<RepeatMark>[] = [
+  ['key', 'TEXT', (mark) => mark.key],
+  ['client', 'TEXT', (mark) => mark.clientHash],
+  ['at', 'BIGINT', (mark) => mark.at],
+];
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
@@ -609,39 +603,22 @@ export class CodeRepository {
     // One statement per window length (in practice one): the window is part of the upsert's rule.
     const byWindow = new Map<number, RepeatMark[]>();
     for (const mark of marks) byWindow.set(mark.windowMs, [...(byWindow.get(mark.windowMs) ?? []), mark]);
+    const latest = tx.dialect === 'postgres' ? 'GREATEST' : 'MAX';
     const statements = [...byWindow].map(([windowMs, group]) => {
-      const latest = tx.dialect === 'postgres' ? 'GREATEST' : 'MAX';
+      const rows = rowsAs(tx.dialect, MARK_COLUMNS, group);
       // "WHERE true" tells SQLite's parser that ON CONFLICT begins the upsert, not a join's ON.
-      const insert = (
-        from: string,
-      ) => `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
-        SELECT ?, c.id, v.client, v.at, 1 FROM ${from}
-          JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
-        WHERE true ORDER BY c.id, v.client
-        ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
-          counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
-          last_at = ${latest}(recent_checks.last_at, excluded.last_at)
-        RETURNING code_id, client_hash, counted`;
-      return tx.dialect === 'postgres'
-        ? tx.all<{ code_id: number; client_hash: string; counted: number }>(
-            insert('unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[])) AS v(key, client, at)'),
-            [
-              counter,
-              group.map((mark) => mark.key),
-              group.map((mark) => mark.clientHash),
-              group.map((mark) => mark.at),
-              windowMs,
-            ],
-            { name: `mark_${counter}_repeats` },
-          )
-        : tx.all<{ code_id: number; client_hash: string; counted: number }>(
-            insert(
-              `(SELECT column1 AS key, column2 AS client, column3 AS at FROM (VALUES ${group
-                .map(() => '(?, ?, ?)')
-                .join(', ')})) AS v`,
-            ),
-            [counter, ...group.flatMap((mark) => [mark.key, mark.clientHash, mark.at]), windowMs],
-          );
+      return tx.all<{ code_id: number; client_hash: string; counted: number }>(
+        `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+          SELECT ?, c.id, v.client, v.at, 1 FROM ${rows.from}
+            JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+          WHERE true ORDER BY c.id, v.client
+          ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
+            counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
+            last_at = ${latest}(recent_checks.last_at, excluded.last_at)
+          RETURNING code_id, client_hash, counted`,
+        [counter, ...rows.params, windowMs],
+        planned(tx.dialect, `mark_${counter}_repeats`),
+      );
     });
     for (const rows of await Promise.all(statements))
       for (const row of rows)

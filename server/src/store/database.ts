@@ -1,13 +1,6 @@
 /** Parameter values the repositories bind; both drivers accept these as they are, but arrays: PostgreSQL only. */
 export type SqlValue =
-  | string
-  | number
-  | bigint
-  | boolean
-  | null
-  | Buffer
-  | readonly (string | null)[]
-  | readonly (number | null)[];
+  string | number | bigint | boolean | null | Buffer | readonly (string | number | null)[];
 
 export interface StatementOptions {
   /** A statement run often: PostgreSQL prepares it once per connection under this name; the text must never change. */
