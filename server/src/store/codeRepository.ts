@@ -292,53 +292,57 @@ const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
 ];
 
 /**
- * Adds a flush's checks to the daily totals by product and verdict in one statement: a check of
- * an issued code that is not revoked counts as genuine (the count in the same transaction saw the
- * code so); else a revoked code's when the code exists, else a code never issued (product 0).
- * Rows are taken in one order, as the codes are (see sortedKeys).
+ * Adds checks to the daily totals by product and verdict: a check of an issued code that is not
+ * revoked counts as genuine (the count in the same transaction saw the code so); else a revoked
+ * code's when the code exists, else a code never issued (product 0). Rows are taken in one order,
+ * as the codes are (see sortedKeys).
  */
-function dailyTotalsStatement(
-  dialect: Dialect,
-  counter: Counter,
-  keyColumn: CountKey,
-  totals: readonly DayTotal[],
-): CountStatement {
-  const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
-  return {
-    sql: `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
-      SELECT v.day, COALESCE(c.product_id, 0),
-        CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
-        SUM(v.n)
-      FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
-      WHERE true
-      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-      ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`,
-    params,
-    ...planned(dialect, `add_${counter}_daily_totals`),
-  };
+function dailyTotalsSql(counter: Counter, keyColumn: CountKey, from: string): string {
+  return `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
+    SELECT v.day, COALESCE(c.product_id, 0),
+      CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
+      SUM(v.n)
+    FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
+    WHERE true
+    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+    ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
+}
+
+/** Adds the checks of issued codes to each code's checks by day and region, in one order (see sortedKeys). */
+function codeDaysSql(keyColumn: CountKey, from: string): string {
+  return `INSERT INTO code_check_days (code_id, day, region, checks)
+    SELECT c.id, v.day, v.region, SUM(v.n)
+    FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+    WHERE true
+    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+    ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`;
 }
 
 /**
- * Adds the counted checks of issued codes to each code's checks by day and region, in one
- * statement; rows are taken in one order (see sortedKeys).
+ * The statements that add a flush's checks to the daily totals and to the codes' checks by day:
+ * one on PostgreSQL, which takes the rows once for both; two on SQLite, which runs no INSERT
+ * inside WITH.
  */
-function codeDaysStatement(
+function dayTotalsStatements(
   dialect: Dialect,
   counter: Counter,
   keyColumn: CountKey,
   totals: readonly DayTotal[],
-): CountStatement {
+): CountStatement[] {
   const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
-  return {
-    sql: `INSERT INTO code_check_days (code_id, day, region, checks)
-      SELECT c.id, v.day, v.region, SUM(v.n)
-      FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
-      WHERE true
-      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-      ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`,
-    params,
-    ...planned(dialect, `add_${counter}_code_days`),
-  };
+  if (dialect === 'postgres')
+    return [
+      {
+        sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})
+          ${codeDaysSql(keyColumn, 'v')}`,
+        params,
+        name: `add_${counter}_day_totals`,
+      },
+    ];
+  return [
+    { sql: dailyTotalsSql(counter, keyColumn, from), params },
+    { sql: codeDaysSql(keyColumn, from), params },
+  ];
 }
 
 // Repeat marks older than every window are of no further use; they are cleared this often.
@@ -577,12 +581,8 @@ export class CodeRepository {
     totals: readonly DayTotal[],
   ): Promise<void> {
     if (totals.length === 0) return;
-    const statements = [
-      dailyTotalsStatement(tx.dialect, counter, keyColumn, totals),
-      codeDaysStatement(tx.dialect, counter, keyColumn, totals),
-    ];
     await Promise.all(
-      statements.map(({ sql, params, name }) =>
+      dayTotalsStatements(tx.dialect, counter, keyColumn, totals).map(({ sql, params, name }) =>
         // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
         tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
       ),
