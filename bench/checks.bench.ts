@@ -15,6 +15,15 @@ const RAISED_LIMITS = {
   RATE_LIMIT_WINDOW_SECONDS: '3600',
 };
 
+// Customers of Vietnamese networks, as a proxy in front reports them: every check is placed in a
+// region and marked per client, as in the field. Distinct from each other, in many provinces.
+const CLIENT_COUNT = 256;
+const CLIENTS = Array.from(
+  { length: CLIENT_COUNT },
+  (_, i) => `14.${160 + (i % 32)}.${(i * 37) % 256}.${1 + (i % 200)}`,
+);
+const BEHIND_PROXY = { TRUST_PROXY: 'loopback' };
+
 const VERIFY_URL = '/api/customer-active/verify-url';
 const VERIFY_CODE = '/api/customer-active/verify-code';
 
@@ -47,11 +56,16 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
   return withProcesses(async (started) => {
     const bare = await startBare();
     started.push(bare);
-    const service = await startService(`service-${kind}`, { ...database.env, ...RAISED_LIMITS });
+    const service = await startService(`service-${kind}`, {
+      ...database.env,
+      ...RAISED_LIMITS,
+      ...BEHIND_PROXY,
+    });
     started.push(service);
     const single = await startService(`service-${kind}-single`, {
       ...database.env,
       ...RAISED_LIMITS,
+      ...BEHIND_PROXY,
       WORKERS: '1',
     });
     started.push(single);
@@ -65,11 +79,22 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
         label: 'bare route (POST, constant JSON)',
         url: bare.origin + '/bare',
         bodies: database.sample.slice(0, 100).map((c) => ({ url: c.qrUrl })),
+        clients: CLIENTS,
       },
-      { label: 'verify-url', url: service.origin + VERIFY_URL, bodies: urlBodies },
-      { label: 'verify-code', url: service.origin + VERIFY_CODE, bodies: codeBodies },
-      { label: 'verify-url, one process', url: single.origin + VERIFY_URL, bodies: urlBodies },
-      { label: 'verify-code, one process', url: single.origin + VERIFY_CODE, bodies: codeBodies },
+      { label: 'verify-url', url: service.origin + VERIFY_URL, bodies: urlBodies, clients: CLIENTS },
+      { label: 'verify-code', url: service.origin + VERIFY_CODE, bodies: codeBodies, clients: CLIENTS },
+      {
+        label: 'verify-url, one process',
+        url: single.origin + VERIFY_URL,
+        bodies: urlBodies,
+        clients: CLIENTS,
+      },
+      {
+        label: 'verify-code, one process',
+        url: single.origin + VERIFY_CODE,
+        bodies: codeBodies,
+        clients: CLIENTS,
+      },
     ];
     const results = new Map<string, LoadResult[]>(targets.map((t) => [t.label, []]));
     // Short warm-up so the first round does not measure the JIT.

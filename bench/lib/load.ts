@@ -6,6 +6,8 @@ export interface LoadTarget {
   method?: 'GET' | 'POST';
   /** JSON bodies sent in turn by every connection. */
   bodies?: readonly unknown[];
+  /** Client addresses sent in turn as `X-Forwarded-For` beside the bodies, for a service behind a proxy. */
+  clients?: readonly string[];
 }
 
 export interface LoadResult {
@@ -26,11 +28,12 @@ export interface LoadSettings {
 /** Drives one target with autocannon; every answer that is not 2xx, every error and timeout is a failure. */
 export async function runLoad(target: LoadTarget, settings: LoadSettings): Promise<LoadResult> {
   const method = target.method ?? 'POST';
-  const headers = { 'content-type': 'application/json; charset=utf-8' };
-  const requests = (target.bodies ?? [undefined]).map((body) => ({
-    method,
-    ...(body === undefined ? {} : { body: JSON.stringify(body), headers }),
-  }));
+  const json = { 'content-type': 'application/json; charset=utf-8' };
+  const requests = (target.bodies ?? [undefined]).map((body, index) => {
+    const client = target.clients?.[index % target.clients.length];
+    const headers = { ...(body === undefined ? {} : json), ...(client ? { 'x-forwarded-for': client } : {}) };
+    return { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
+  });
   const result = await autocannon({
     url: target.url,
     connections: settings.connections,
