@@ -60,6 +60,18 @@ describeEachDatabase('repeated checks of one code by one client', (kind) => {
       assert.equal(page.firstCheckedAt, firstAt);
     });
 
+    test(`${way.name}: held in view for longer than the window it still counts once`, async (t) => {
+      const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+      const { codes } = await productWithCodes(harness, 1);
+      const code = codes[0]!;
+      // Every 20 s for 12 minutes: each check is within the window of the one before.
+      for (let at = 0; at <= 12 * 60; at += 20) {
+        await way.check(harness, '203.0.113.7', code);
+        harness.clock.advance(20_000);
+      }
+      assert.equal((await countOf(harness, code, way)).checkCount, 1);
+    });
+
     test(`${way.name}: another client, or the same one after the window, counts again`, async (t) => {
       const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
       const { codes } = await productWithCodes(harness, 2);

@@ -361,6 +361,9 @@ interface RepeatMark {
   windowMs: number;
 }
 
+// How often within its window a client's mark of a code is moved on (see markRepeats).
+const MARK_STEPS_PER_WINDOW = 10;
+
 const MARK_COLUMNS: readonly RowColumn<RepeatMark>[] = [
   ['key', 'TEXT', (mark) => mark.key],
   ['client', 'TEXT', (mark) => mark.clientHash],
@@ -591,7 +594,10 @@ export class CodeRepository {
 
   /**
    * Sets each mark's time on the code it names, if issued and not revoked; answers the marks
-   * (code id and client) that began a new window (no earlier check within it).
+   * (code id and client) that began a new window (no earlier check within it). A mark is moved on
+   * only once it is a tenth of the window old: a code held in view is checked every second, and
+   * rewriting its mark each time was most of the database's work; the window then runs from a
+   * time at most a tenth of it before the client's last check.
    */
   private async markRepeats(
     tx: SqlDatabase,
@@ -615,8 +621,9 @@ export class CodeRepository {
           ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
             counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
             last_at = ${latest}(recent_checks.last_at, excluded.last_at)
+            WHERE recent_checks.last_at < excluded.last_at - ?
           RETURNING code_id, client_hash, counted`,
-        [counter, ...rows.params, windowMs],
+        [counter, ...rows.params, windowMs, Math.floor(windowMs / MARK_STEPS_PER_WINDOW)],
         planned(tx.dialect, `mark_${counter}_repeats`),
       );
     });
