@@ -6,11 +6,14 @@ import { apiPaths } from '../../server/src/api/contract.ts';
 import { admin, createStaff, OWNER, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
 
-/** The app's own QR check, as the phone sends it. */
-async function confirmed(app: RunningApp, url: string): Promise<boolean> {
+/** The app's own QR check, as the phone sends it; from `client` when it comes through the proxy in front. */
+async function confirmed(app: RunningApp, url: string, client?: string): Promise<boolean> {
   const answer = await fetch(app.baseUrl + apiPaths.verifyUrl, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(client ? { 'x-forwarded-for': client } : {}),
+    },
     body: JSON.stringify({ url }),
   });
   assert.equal(answer.status, 200);
@@ -21,10 +24,11 @@ describe('the maker’s console’s codes in Chromium', () => {
   let app: RunningApp;
   let codes: { serial: string; qrUrl: string; scratchCode: string }[] = [];
   before(async () => {
-    // Every check counts (no repeat window) and five make a code suspicious.
+    // Every check counts (no repeat window) and five make a code suspicious. Checks may come
+    // through a proxy on this machine, which names the customer's address.
     app = await startApp({
       viewport: { width: 390, height: 844 },
-      env: { REPEAT_CHECK_WINDOW_SECONDS: '0', SUSPICIOUS_CHECKS: '5' },
+      env: { REPEAT_CHECK_WINDOW_SECONDS: '0', SUSPICIOUS_CHECKS: '5', TRUST_PROXY: 'loopback' },
     });
     await createStaff(app, OWNER, 'owner');
     await admin(app, ['add-product', '--name', 'Nước mắm cá cơm', '--description', 'Ủ chượp 12 tháng']);
@@ -99,5 +103,26 @@ describe('the maker’s console’s codes in Chromium', () => {
     await row.getByRole('button', { name: 'Thu hồi mã' }).click();
     await page.getByText('Không có mã nào đáng ngờ.').waitFor();
     assert.equal(await confirmed(app, code.qrUrl), false);
+  });
+
+  it('lists a code checked in two distant provinces, and its page shows its checks by day and region', async () => {
+    const { page } = app;
+    const code = codes[0]!;
+    // Addresses of Vietnamese networks in Hanoi and in Da Nang, about 600 km apart.
+    assert.equal(await confirmed(app, code.qrUrl, '14.0.16.1'), true);
+    assert.equal(await confirmed(app, code.qrUrl, '14.165.216.1'), true);
+    await page.getByRole('link', { name: 'Tổng quan' }).click();
+    await page.getByRole('alert').getByText('1 mã đáng ngờ').waitFor();
+    await page.getByRole('link', { name: 'Xem và thu hồi' }).click();
+    const row = page.getByRole('row').filter({ has: page.locator(`a[href$="seri=${code.serial}"]`) });
+    await row.getByText(/ở hai vùng cách xa nhau: Hanoi, VN và Da Nang City, VN \(khoảng \d+ km\)/).waitFor();
+    await row.locator(`a[href$="seri=${code.serial}"]`).click();
+    await page.getByRole('heading', { name: 'Lượt kiểm tra theo vùng' }).waitFor();
+    const byRegion = page.locator('h3:text-is("Lượt kiểm tra theo vùng") + .table-wrap');
+    for (const region of ['Hanoi, VN', 'Da Nang City, VN', 'không rõ'])
+      await byRegion.getByRole('cell', { name: region, exact: true }).waitFor();
+    await page.getByRole('link', { name: 'IP Geolocation by DB-IP' }).waitFor();
+    await page.getByRole('heading', { name: 'Lượt kiểm tra theo ngày' }).scrollIntoViewIfNeeded();
+    await app.screenshot('console-code-regions');
   });
 });
