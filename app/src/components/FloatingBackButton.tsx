@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '@/components/icons';
+import { IconButton } from '@/components/IconButton';
 import { colors } from '@/theme';
 
 import { floatingButtonGeometry, useCoveredBottom } from './bottomEdge';
@@ -16,15 +16,14 @@ export function FloatingBackButton({ onPress, label = 'Quay lại' }: { onPress:
   const coveredBottom = useCoveredBottom();
   const { right } = useSafeAreaInsets();
   return (
-    <Pressable
+    <IconButton
+      icon="arrow-back"
+      label={label}
       onPress={onPress}
+      size={24}
+      color={colors.black}
       style={[styles.button, { bottom: margin + coveredBottom, right: margin + right }]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={colors.black} />
-    </Pressable>
+    />
   );
 }
 

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '@/components/icons';
+import { IconButton } from '@/components/IconButton';
 import { colors } from '@/theme';
 
 export interface PageHeaderBarProps {
@@ -17,15 +17,14 @@ export function PageHeaderBar({ title, color, onBack, backLabel, testID }: PageH
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top }]} testID={testID}>
-      <Pressable
+      <IconButton
+        icon="arrow-back"
+        label={backLabel}
         onPress={onBack}
+        size={24}
+        color={colors.white}
         style={styles.back}
-        accessibilityRole="button"
-        accessibilityLabel={backLabel}
-        hitSlop={8}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-      </Pressable>
+      />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>

@@ -1,6 +1,7 @@
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
+import { IconButton } from '@/components/IconButton';
 import { MaterialIcons } from '@/components/icons';
 import { PageHeaderBar } from '@/components/PageHeaderBar';
 import { useSnapshot } from '@/listener/notifier';
@@ -69,6 +70,7 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
               icon={torchOn ? 'flash-on' : 'flash-off'}
               label={torchOn ? 'Tắt đèn pin' : 'Bật đèn pin'}
               onPress={() => state._toggleFlash()}
+              {...BOTTOM_ROW_ICON}
             />
             <Pressable
               onPress={() => void state._showManualCodeInputDialog()}
@@ -79,33 +81,11 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
               <MaterialIcons name="keyboard" size={20} color={colors.white} />
               <Text style={styles.outlinedLabel}>Nhập mã bằng tay</Text>
             </Pressable>
-            <IconButton icon="close" label="Đóng máy quét" onPress={close} />
+            <IconButton icon="close" label="Đóng máy quét" onPress={close} {...BOTTOM_ROW_ICON} />
           </View>
         </View>
       </View>
     </View>
-  );
-}
-
-function IconButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={styles.iconButton}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-    >
-      <MaterialIcons name={icon} size={28} color={colors.white} />
-    </Pressable>
   );
 }
 
@@ -146,3 +126,5 @@ const styles = StyleSheet.create({
   manual: { width: 200, height: 40 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
+
+const BOTTOM_ROW_ICON = { size: 28, color: colors.white, style: styles.iconButton };
