@@ -639,6 +639,7 @@ describe('checks counted by the primary', () => {
     const { db } = await primaryDatabase(t);
     const primaryCodes = new NotingCodes(db);
     const unlimited = new LimitedScratchChecks(primaryCodes, new RateCounters(), {
+      scope: 'scratch-code guesses',
       max: 1_000_000,
       windowMs: 60_000,
     });

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { countAgainstLimit, type Refusal } from '../limits/clientLimit.js';
+import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
 import type { RateCounters } from '../limits/rateCounters.js';
 import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
@@ -21,13 +21,6 @@ export interface ScratchChecks {
   check(request: ScratchCheckRequest): Promise<ScratchCheckOutcome>;
 }
 
-export interface GuessLimit {
-  max: number;
-  windowMs: number;
-}
-
-const SCOPE = 'scratch-code guesses';
-
 /**
  * Counts the guess and, when the client is within its limit, the check: one step, so in a
  * service of several workers a typed code costs one trip to the primary, not two. A refused
@@ -37,12 +30,12 @@ export class LimitedScratchChecks implements ScratchChecks {
   constructor(
     private readonly codes: CodeRepository,
     private readonly counters: RateCounters,
-    private readonly limit: GuessLimit,
+    private readonly limit: ClientLimit,
     private readonly regions: RegionLookup = NO_REGIONS,
   ) {}
 
   async check({ client, origin, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
-    const refusal = countAgainstLimit(this.counters, { scope: SCOPE, ...this.limit }, client);
+    const refusal = countAgainstLimit(this.counters, this.limit, client);
     if (refusal) return refusal;
     const placed = withRegion(this.regions, client, origin);
     const pageId =
@@ -59,6 +52,6 @@ export function limitedScratchChecks(
   regions: RegionLookup,
 ): ScratchChecks {
   const { verifyCode, windowSeconds } = config.rateLimits;
-  const limit = { max: verifyCode, windowMs: windowSeconds * 1000 };
+  const limit = { scope: 'scratch-code guesses', max: verifyCode, windowMs: windowSeconds * 1000 };
   return new LimitedScratchChecks(codes, counters, limit, regions);
 }

@@ -39,6 +39,12 @@ const itemQuery = Type.Object({
   da: Type.Optional(Type.Union([Type.Literal('dang'), Type.Literal('luu')])),
 });
 
+/** What an item's page says after the change that led to it. */
+const ITEM_NOTICES: Record<NonNullable<typeof itemQuery.static.da>, string> = {
+  dang: 'Đã đăng: ứng dụng hiển thị tin này ngay.',
+  luu: 'Đã lưu thay đổi.',
+};
+
 const editor = { staffRole: 'editor' as const };
 
 const itemPath = (id: number) => `${consolePaths.news}/${id}`;
@@ -277,12 +283,8 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       const item = await store.notifications.findById(id);
       if (!item) return reply.callNotFound();
       const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
-      const notice =
-        request.query.da === 'dang'
-          ? 'Đã đăng: ứng dụng hiển thị tin này ngay.'
-          : request.query.da === 'luu'
-            ? 'Đã lưu thay đổi.'
-            : undefined;
+      const { da } = request.query;
+      const notice = da === undefined ? undefined : ITEM_NOTICES[da];
       const values = { type: item.type, title: item.title ?? '', body: item.content ?? '' };
       return formPage(
         reply,

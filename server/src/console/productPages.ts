@@ -28,6 +28,12 @@ const itemQuery = Type.Object({
   da: Type.Optional(Type.Union([Type.Literal('them'), Type.Literal('luu')])),
 });
 
+/** What an item's page says after the change that led to it. */
+const ITEM_NOTICES: Record<NonNullable<typeof itemQuery.static.da>, string> = {
+  them: 'Đã thêm sản phẩm.',
+  luu: 'Đã lưu thay đổi.',
+};
+
 const itemPath = (id: number) => `${consolePaths.products}/${id}`;
 const picturePath = (id: number) => `${itemPath(id)}/anh`;
 
@@ -133,12 +139,8 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
     async (request, reply) => {
       const product = await store.products.findById(Number(request.params.id));
       if (!product) return reply.callNotFound();
-      const notice =
-        request.query.da === 'them'
-          ? 'Đã thêm sản phẩm.'
-          : request.query.da === 'luu'
-            ? 'Đã lưu thay đổi.'
-            : undefined;
+      const { da } = request.query;
+      const notice = da === undefined ? undefined : ITEM_NOTICES[da];
       return formPage(reply, request.staffMember!, {
         values: { name: product.name, description: product.description },
         stored: { id: product.id, hasPicture: product.hasPicture },

@@ -370,6 +370,15 @@ const MARK_COLUMNS: readonly RowColumn<RepeatMark>[] = [
   ['at', 'BIGINT', (mark) => mark.at],
 ];
 
+/** What counting answers of each code it found: its id, its key and, for typed codes, its page. */
+function countedColumns(counter: Counter, keyColumn: CountKey): string {
+  return `id, ${keyColumn} AS key${counter === 'scratch' ? ', scratch_page_id' : ''}`;
+}
+
+function countedCodes(rows: readonly CountedCode[]): Map<string, CountedCode> {
+  return new Map(rows.map((row) => [row.key, { ...row, id: Number(row.id) }]));
+}
+
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
@@ -459,50 +468,48 @@ export class CodeRepository {
   }
 
   private async countQrChecks(checks: readonly Check[]): Promise<boolean[]> {
-    if (hasRepeatWindow(checks)) {
-      const found = await this.countWithoutRepeats(checks, 'qr', 'qr_url');
-      return checks.map((check) => found.has(check.key));
-    }
-    const genuine = await this.db.transaction(async (tx) => {
+    const found = await this.countChecks(checks, 'qr', 'qr_url');
+    return checks.map((check) => found.has(check.key));
+  }
+
+  private async countScratchChecks(checks: readonly Check[]): Promise<(string | undefined)[]> {
+    const found = await this.countChecks(checks, 'scratch', 'scratch_hash');
+    return checks.map((check) => found.get(check.key)?.scratch_page_id);
+  }
+
+  /** Counts a flush's checks; answers the codes found issued and not revoked, by key. */
+  private countChecks(
+    checks: readonly Check[],
+    counter: Counter,
+    keyColumn: CountKey,
+  ): Promise<Map<string, CountedCode>> {
+    return hasRepeatWindow(checks)
+      ? this.countWithoutRepeats(checks, counter, keyColumn)
+      : this.countEveryCheck(checks, counter, keyColumn);
+  }
+
+  /** Counts every check: the count and the totals in one step. */
+  private countEveryCheck(
+    checks: readonly Check[],
+    counter: Counter,
+    keyColumn: CountKey,
+  ): Promise<Map<string, CountedCode>> {
+    return this.db.transaction(async (tx) => {
       const { sql, params, name } = countChecksStatement(
         tx.dialect,
-        'qr',
-        'qr_url',
+        counter,
+        keyColumn,
         groupChecks(checks, this.timeZone),
-        'qr_url',
+        countedColumns(counter, keyColumn),
         this.suspicion,
       );
       // Sent together: the totals read the codes as the count leaves them.
       const [rows] = await Promise.all([
-        tx.all<{ qr_url: string }>(sql, params, { name }),
-        this.addDayTotals(tx, 'qr', 'qr_url', dayTotals(checks, this.timeZone)),
+        tx.all<CountedCode>(sql, params, { name }),
+        this.addDayTotals(tx, counter, keyColumn, dayTotals(checks, this.timeZone)),
       ]);
-      return new Set(rows.map((row) => row.qr_url));
+      return countedCodes(rows);
     });
-    return checks.map((check) => genuine.has(check.key));
-  }
-
-  private async countScratchChecks(checks: readonly Check[]): Promise<(string | undefined)[]> {
-    if (hasRepeatWindow(checks)) {
-      const found = await this.countWithoutRepeats(checks, 'scratch', 'scratch_hash');
-      return checks.map((check) => found.get(check.key)?.scratch_page_id);
-    }
-    const pages = await this.db.transaction(async (tx) => {
-      const { sql, params, name } = countChecksStatement(
-        tx.dialect,
-        'scratch',
-        'scratch_hash',
-        groupChecks(checks, this.timeZone),
-        'scratch_hash, scratch_page_id',
-        this.suspicion,
-      );
-      const [rows] = await Promise.all([
-        tx.all<{ scratch_hash: string; scratch_page_id: string }>(sql, params, { name }),
-        this.addDayTotals(tx, 'scratch', 'scratch_hash', dayTotals(checks, this.timeZone)),
-      ]);
-      return new Map(rows.map((row) => [row.scratch_hash, row.scratch_page_id]));
-    });
-    return checks.map((check) => pages.get(check.key));
   }
 
   /**
@@ -519,23 +526,22 @@ export class CodeRepository {
   ): Promise<Map<string, CountedCode>> {
     return this.db.transaction(async (tx) => {
       const keys = [...new Set(checks.map((check) => check.key))].sort();
-      const page = counter === 'scratch' ? ', scratch_page_id' : '';
-      const [found, newWindows] = await Promise.all([
+      const found = countedColumns(counter, keyColumn);
+      const [rows, newWindows] = await Promise.all([
         tx.dialect === 'postgres'
           ? tx.all<CountedCode>(
-              `SELECT id, ${keyColumn} AS key${page} FROM codes
-                WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) AND revoked_at IS NULL`,
+              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) AND revoked_at IS NULL`,
               [keys],
               { name: `find_${counter}_codes` },
             )
           : tx.all<CountedCode>(
-              `SELECT id, ${keyColumn} AS key${page} FROM codes
+              `SELECT ${found} FROM codes
                 WHERE ${keyColumn} IN (${placeholders(keys.length)}) AND revoked_at IS NULL`,
               keys,
             ),
         this.markRepeats(tx, counter, keyColumn, repeatMarks(checks)),
       ]);
-      const codes = new Map(found.map((row) => [row.key, { ...row, id: Number(row.id) }]));
+      const codes = countedCodes(rows);
 
       const counted: Check[] = [];
       const seen = new Set<string>();
