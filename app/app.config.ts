@@ -124,6 +124,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
       'expo-web-browser',
       'expo-font',
       'expo-system-ui',
+      'expo-status-bar',
       [
         'expo-splash-screen',
         {

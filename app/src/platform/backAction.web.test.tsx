@@ -1,6 +1,8 @@
 import { act } from 'react';
 import { AppRegistry, TextInput } from 'react-native';
 
+import { runInElement, type BrowserRoot } from '@test/support/browserRoot';
+
 import { subscribeBackAction } from './backAction';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -11,17 +13,14 @@ function Field() {
 }
 AppRegistry.registerComponent('field', () => Field);
 
-let app: { unmount(): void };
+let app: BrowserRoot;
 let input: HTMLInputElement;
 const unsubscribes: (() => void)[] = [];
 
 beforeEach(() => {
   const container = document.createElement('div');
   document.body.append(container);
-  act(() => {
-    // The browser's renderer hands back its root, which React Native's types do not say.
-    app = AppRegistry.runApplication('field', { rootTag: container }) as unknown as typeof app;
-  });
+  app = runInElement('field', container);
   input = container.querySelector('input')!;
   input.focus();
 });

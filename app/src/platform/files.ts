@@ -8,7 +8,8 @@ import type { TemporaryFiles } from './filesType';
  * runs on the phone, where `File` and `Directory` have them.
  */
 interface PhoneFile {
-  write(content: Uint8Array): void;
+  /** Resolves once the bytes are on disk; fails when the directory is missing. */
+  write(content: Uint8Array): Promise<void>;
 }
 interface PhoneDirectory {
   readonly uri: string;
@@ -31,6 +32,6 @@ export const files = {
     return pathOf((Paths.cache as unknown as PhoneDirectory).uri);
   },
   async writeBytes(path, bytes) {
-    fileAt(path).write(bytes);
+    await fileAt(path).write(bytes);
   },
 } satisfies TemporaryFiles;

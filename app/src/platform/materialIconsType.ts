@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
-import type { ColorValue, TextProps } from 'react-native';
+import type { OpaqueColorValue, TextProps } from 'react-native';
 
 import type { MaterialIconName } from '@/components/materialGlyphs';
 
 export interface MaterialIconProps extends TextProps {
   name: MaterialIconName;
   size?: number;
-  color?: ColorValue;
+  color?: string | OpaqueColorValue;
 }
 
 /** A Material icon, drawn as its glyph in the icon font. */

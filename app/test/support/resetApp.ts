@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { resetCredentialsForTests } from '@/platform/credentials';
@@ -15,7 +16,8 @@ export async function resetApp(): Promise<void> {
   secureStoreValues().clear();
   resetPreferencesForTests();
   resetCredentialsForTests();
-  dialogStack.clear();
+  // A dialog host still drawn from the test before redraws when its dialogs go.
+  act(() => dialogStack.clear());
 }
 
 /** How many dialogs are open. */

@@ -1,5 +1,13 @@
 import { useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import { MaterialIcons, type MaterialIconName } from '@/components/icons';
 import { colors, shapes } from '@/theme';
@@ -13,7 +21,7 @@ export interface AccountTextFieldProps {
   /** "next" moves on through `onSubmitEditing`; "done" only closes the keyboard. */
   returnKeyType: 'next' | 'done';
   onSubmitEditing?: () => void;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
   /** A hidden text gets an eye button that shows and hides it; these name its two states. */
   secret?: { showLabel: string; hideLabel: string };
   /** The check's message, shown in red under the field. */

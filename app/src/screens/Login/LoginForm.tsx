@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInputInstance } from 'react-native';
 
 import type { VariableListener } from '@/listener/VariableListener';
 import { useScreenContext } from '@/navigation/useScreenContext';
@@ -13,7 +13,7 @@ export function LoginForm({ signedInChannel }: { signedInChannel: VariableListen
   const context = useScreenContext();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   const onSignIn = async () => {
     const signedIn = await checkLogin(context, phone, password, signedInChannel);

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
-import { View, useWindowDimensions } from 'react-native';
+import { View, useWindowDimensions, type ViewInstance } from 'react-native';
 import RenderHTML, {
   defaultHTMLElementModels,
   HTMLContentModel,
@@ -28,7 +28,7 @@ export function idsDrawnBy(tnode: TNode): string[] {
 /** Draws a block as the library would, in a view that can be measured when it holds ids. */
 const AnchorBlock: CustomBlockRenderer = (props) => {
   const targets = useContext(AnchorContext);
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   const ids = useMemo(() => idsDrawnBy(props.tnode), [props.tnode]);
   useEffect(() => (targets && ids.length > 0 ? targets.register(ids, ref) : undefined), [targets, ids]);
   const { InternalRenderer } = props;
@@ -64,7 +64,7 @@ export interface HtmlBodyProps {
   html: string;
   targets: AnchorTargets;
   /** Brings the drawn element into view. */
-  reveal(target: View): void;
+  reveal(target: ViewInstance): void;
 }
 
 /**

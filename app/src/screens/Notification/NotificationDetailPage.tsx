@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type ScrollViewInstance, type ViewInstance } from 'react-native';
 
 import { useScrollEndPadding } from '@/components/bottomEdge';
 import { FloatingBackButton } from '@/components/FloatingBackButton';
@@ -25,8 +25,8 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
   const context = useScreenContext();
   const [notification, setNotification] = useState<NotificationItem>({ id: notificationId, time: '' });
   const [targets] = useState(() => new AnchorTargets());
-  const scrollRef = useRef<ScrollView>(null);
-  const contentRef = useRef<View>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
+  const contentRef = useRef<ViewInstance>(null);
   const started = useRef(false);
   // Without the header bar the page has the floating back button to scroll clear of.
   const scrollEnd = useScrollEndPadding(!showHeaderBar);
@@ -43,7 +43,7 @@ export function NotificationDetailPage({ notificationId, showHeaderBar }: Notifi
     void initializePage();
   }, [context, notificationId]);
 
-  const reveal = useCallback((target: View) => {
+  const reveal = useCallback((target: ViewInstance) => {
     const content = contentRef.current;
     if (!content) return;
     target.measureLayout(

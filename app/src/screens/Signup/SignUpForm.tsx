@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type TextInputInstance, type ViewStyle } from 'react-native';
 
 import { useScreenContext } from '@/navigation/useScreenContext';
 import { AccountButton } from '@/screens/Login/AccountButton';
@@ -42,7 +42,7 @@ export function SignUpForm() {
   const context = useScreenContext();
   const [fields, setFields] = useState<SignUpFields>(emptySignUpFields);
   const [messages, setMessages] = useState<SignUpMessages>({});
-  const inputs = useRef<Partial<Record<FieldName, TextInput | null>>>({});
+  const inputs = useRef<Partial<Record<FieldName, TextInputInstance | null>>>({});
 
   const onSubmit = () =>
     void submitForm(context, fields, (shown) => {
