@@ -45,13 +45,12 @@ export async function registerWebApp(app: App, webRoot: string): Promise<void> {
     preCompressed: true,
     // Set below per file; send's own would be max-age=0 for all.
     cacheControl: false,
-    setHeaders(res, filePath) {
+    // The plugin adds `vary: accept-encoding` itself when it picks among precompressed copies.
+    setHeaders(reply, filePath) {
       const servedAs = filePath.replace(COMPRESSED_COPY, '');
-      res.setHeader('cache-control', HASHED_NAME.test(servedAs) ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
-      // The same address answers in several encodings; shared caches must keep them apart.
-      res.setHeader('vary', 'accept-encoding');
+      reply.header('cache-control', HASHED_NAME.test(servedAs) ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
       if (servedAs.endsWith('.html'))
-        res.setHeader('content-security-policy', WEB_APP_CONTENT_SECURITY_POLICY);
+        reply.header('content-security-policy', WEB_APP_CONTENT_SECURITY_POLICY);
     },
   });
 }

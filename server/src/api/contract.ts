@@ -3,7 +3,7 @@
  * validate against these schemas, the tests send and read them, and the app takes their types
  * (type-only, so none of this module is bundled into it). This module imports nothing but TypeBox.
  */
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static } from 'typebox';
 
 export const API_PREFIX = '/api';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
+import { Type } from 'typebox';
 
 import { csvField } from '../catalog/codeSheet.js';
 import { issueBatch, type IssuedCode } from '../catalog/issueCodes.js';

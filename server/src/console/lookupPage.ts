@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+import { Type, type Static } from 'typebox';
 
 import { shortDay } from './checksChart.js';
 import {
@@ -233,7 +233,7 @@ export function registerLookupRoutes(admin: App, services: Services): void {
   const change =
     (action: CodeAction) =>
     async (
-      request: { body: typeof changeSchema.body.static; staffMember: StaffMember | null },
+      request: { body: Static<typeof changeSchema.body>; staffMember: StaffMember | null },
       reply: FastifyReply,
     ) => {
       const member = request.staffMember!;

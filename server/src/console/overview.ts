@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrfProtection from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 
 import { answerPageError } from '../errors.js';
 import { registerAuditRoutes } from './auditPage.js';

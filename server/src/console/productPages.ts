@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+import { Type, type Static } from 'typebox';
 
 import { IdParamsSchema } from '../api/contract.js';
 import { addProduct, editProduct, type ProductText } from '../catalog/products.js';
@@ -29,7 +29,7 @@ const itemQuery = Type.Object({
 });
 
 /** What an item's page says after the change that led to it. */
-const ITEM_NOTICES: Record<NonNullable<typeof itemQuery.static.da>, string> = {
+const ITEM_NOTICES: Record<NonNullable<Static<typeof itemQuery>['da']>, string> = {
   them: 'Đã thêm sản phẩm.',
   luu: 'Đã lưu thay đổi.',
 };

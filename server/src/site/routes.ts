@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import { authenticate } from '../auth/accounts.js';
 import { isCodeId } from '../codes/codes.js';
