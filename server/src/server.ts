@@ -52,6 +52,8 @@ async function runSingle(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The runtime as this process sees it: the PATH or a version manager may pick another Node than expected.
+  if (cluster.isPrimary) console.log(`Node ${process.version} (${process.execPath})`);
   const config = readConfig();
   if (cluster.isWorker) await runWorker(config);
   else if (config.workers > 1)

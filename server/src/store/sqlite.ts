@@ -26,13 +26,10 @@ class SqliteError extends Error {
 }
 
 function startWorker(data: SqliteWorkerData): Worker {
-  const here = import.meta.url;
-  const entry = new URL(here.endsWith('.ts') ? './sqliteWorker.ts' : './sqliteWorker.js', here).href;
-  if (!entry.endsWith('.ts')) return new Worker(new URL(entry), { workerData: data });
-  // A worker thread does not inherit the TypeScript loader this process runs under: it registers it first.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData: data });
+  // The thread's module sits beside this one: sqliteWorker.js in the build, sqliteWorker.ts when
+  // run from source, where the thread inherits the TypeScript loader through the process's options.
+  const extension = path.extname(new URL(import.meta.url).pathname);
+  return new Worker(new URL(`./sqliteWorker${extension}`, import.meta.url), { workerData: data });
 }
 
 /** The thread that holds the connection; it answers requests one at a time, a transaction's whole. */

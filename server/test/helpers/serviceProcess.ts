@@ -24,7 +24,7 @@ export interface ServiceProcess {
 }
 
 export interface StartOptions {
-  /** Entry file, relative to the server package; the real service by default. */
+  /** Entry file, relative to the server package; the real service from source by default. */
   entry?: string;
   /** The service's settings; nothing else is taken from this process's environment. */
   env: Record<string, string>;
@@ -106,7 +106,10 @@ export async function startServiceProcess(options: StartOptions): Promise<Servic
   const start = fs.fstatSync(log).size;
   let child: ChildProcess;
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/server.ts'], {
+    const entry = options.entry ?? 'src/server.ts';
+    // A built entry (dist/*.js) runs as production runs it, without the TypeScript loader.
+    const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : ['--enable-source-maps', entry];
+    child = spawn(process.execPath, args, {
       cwd: serverDir,
       env: { ...baseEnv(), HOST: '127.0.0.1', PORT: '0', ...options.env },
       stdio: ['ignore', log, log],
