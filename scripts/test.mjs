@@ -6,12 +6,17 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from '../e2e/chromium.mjs';
 import { exportAndroidBundle } from './androidBuild.mjs';
+import { requireSupportedNode } from './nodeVersion.mjs';
+import { ensureSystemTools } from './systemTools.mjs';
 import { ensureWebBuild, rootDir } from './webBuild.mjs';
+
+requireSupportedNode();
 
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+// What the browser tests need from the system comes first, so a run never stops half-way for it.
+if ((!only || only === 'e2e') && !ensureSystemTools()) process.exit(1);
 const outDir = mkdtempSync(join(tmpdir(), 'brelvant-test-'));
 const results = [];
 
@@ -78,13 +83,6 @@ function nodeSuite(name, dir, concurrency) {
 }
 
 function e2eSuite() {
-  if (!findChromium()) {
-    console.error(
-      "e2e: no Chromium found. Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.",
-    );
-    results.push({ name: 'e2e', passed: 0, failed: 1 });
-    return;
-  }
   if (!ensureWebBuild()) {
     console.error('e2e: the web build failed.');
     results.push({ name: 'e2e', passed: 0, failed: 1 });
@@ -100,6 +98,7 @@ if (!only) {
 }
 if (!only || only === 'android') {
   check('native modules', process.execPath, ['app/scripts/checkNativeModules.mjs']);
+  check('expo-doctor', process.execPath, ['app/scripts/checkExpoDoctor.mjs']);
   const android = exportAndroidBundle(join(outDir, 'android'), { quiet: true });
   console.log(
     android.ok
@@ -111,6 +110,7 @@ if (!only || only === 'android') {
 }
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));
 if (!only || only === 'server') nodeSuite('server', join(rootDir, 'server'), 4);
+if (!only || only === 'scripts') nodeSuite('scripts', join(rootDir, 'scripts'), 4);
 if (!only || only === 'e2e') e2eSuite();
 
 console.log('');

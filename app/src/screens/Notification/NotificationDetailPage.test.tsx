@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { Linking, ScrollView, View } from 'react-native';
+import { Dimensions, Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
 
 import { json, type Reply } from '@test/support/localServer';
 import { detailPath, dialogTitles, withLocalBackend } from '@test/support/newsFixtures';
@@ -46,6 +46,26 @@ describe('initializePage', () => {
       .queryAllByText(/./, { includeHiddenElements: true })
       .map((text) => text.props.children);
     expect(texts).toEqual(['Thời gian: t']);
+  });
+
+  it('draws a picture of the body within the page, beside its text', async () => {
+    const picture = 'https://127.0.0.1:1/pictures/7.png';
+    openPage(
+      json({
+        data: {
+          title: 'T',
+          content: `<p>Mới</p><img src="${picture}" width="1200" height="600">`,
+          time: 't',
+        },
+      }),
+    );
+    await waitForRealIO(() => screen.getByText('Thời gian: t'));
+    expect(screen.getByText('Mới')).toBeTruthy();
+    const image = screen.UNSAFE_getAllByType(Image).find((drawn) => drawn.props.source?.uri === picture);
+    expect(image).toBeDefined();
+    const { width } = StyleSheet.flatten(image!.props.style) as { width: number };
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThanOrEqual(Dimensions.get('window').width);
   });
 
   it('a null title leaves the header title empty', async () => {

@@ -1,0 +1,62 @@
+// The programs from the system's packages that the browser tests drive: Chromium, and ffmpeg,
+// which turns a QR picture into the fake camera's video. Where they are missing and this
+// machine can install them (root with apt-get), they are installed; otherwise the run stops
+// before any suite with the one command that installs them.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { findChromium } from '../e2e/chromium.mjs';
+
+/** Debian's package for each program the browser tests need. */
+const packages = { chromium: 'chromium', ffmpeg: 'ffmpeg' };
+
+export function onPath(name, path = process.env.PATH ?? '') {
+  return path.split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * What to do about the missing programs: nothing, install them, or stop with the command.
+ * @param {{ missing: string[], isRoot: boolean, hasAptGet: boolean }} machine
+ */
+export function planSystemTools({ missing, isRoot, hasAptGet }) {
+  if (missing.length === 0) return { action: 'none' };
+  const names = missing.map((program) => packages[program]);
+  if (isRoot && hasAptGet) return { action: 'install', packages: names };
+  const command = hasAptGet
+    ? `sudo apt-get install -y ${names.join(' ')}`
+    : `install ${names.join(' and ')} from your system's packages (or set CHROMIUM_PATH to a Chromium binary)`;
+  return { action: 'stop', command };
+}
+
+/** Makes sure the browser tests can run; false when they cannot and the run must stop. */
+export function ensureSystemTools() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  const plan = planSystemTools({
+    missing,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet: onPath('apt-get'),
+  });
+  if (plan.action === 'none') return true;
+  if (plan.action === 'stop') {
+    console.error(`The browser tests need ${missing.join(' and ')}. Run: ${plan.command}`);
+    return false;
+  }
+  console.log(`Installing ${plan.packages.join(' and ')} from Debian's packages for the browser tests ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env };
+  const installed =
+    spawnSync('apt-get', ['update', '-qq'], quiet).status === 0 &&
+    spawnSync('apt-get', ['install', '-y', '-qq', ...plan.packages], quiet).status === 0;
+  if (!installed) console.error(`Installing ${plan.packages.join(' and ')} failed (apt-get).`);
+  return installed;
+}
