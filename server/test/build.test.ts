@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 
 import { makeTempDir } from './helpers/build.js';
 import { startServiceProcess } from './helpers/serviceProcess.js';
-import { buildServer, readyServerBuild, serverBuildIsStale } from '../scripts/build.mjs';
+import { buildServer, ensureServerBuild, serverBuildIsStale } from '../scripts/build.mjs';
 
 const BUILD_SETTINGS = {
   compilerOptions: {
@@ -124,7 +124,7 @@ test('a rebuild compiles the changed sources, drops the output of removed ones a
 });
 
 test('the built service runs without the TypeScript loader, names its Node and answers', async (t) => {
-  assert.equal(readyServerBuild(), true);
+  assert.equal(ensureServerBuild(), true, 'the sources compile');
   const dataDir = makeTempDir(t);
   // One process, so the SQLite thread runs from the build in the process that answers.
   const service = await startServiceProcess({
