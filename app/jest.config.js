@@ -22,6 +22,7 @@ module.exports = {
     {
       ...shared,
       preset: 'jest-expo/android',
+      setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/jest.setup.android.ts'],
       testEnvironment: '<rootDir>/jest.env.js',
       testPathIgnorePatterns: ['/node_modules/', '/dist/', webTest],
     },

@@ -22,8 +22,8 @@ function declared(element: HTMLElement, property: string): string {
   if (inline) return inline;
   // Of rules alike in weight, the one written last wins.
   let value = '';
-  for (const sheet of document.styleSheets) {
-    for (const rule of sheet.cssRules) {
+  for (const sheet of Array.from(document.styleSheets)) {
+    for (const rule of Array.from(sheet.cssRules)) {
       if (!(rule instanceof CSSStyleRule)) continue;
       const declaredHere = rule.style.getPropertyValue(property);
       if (declaredHere && element.matches(rule.selectorText)) value = declaredHere;
