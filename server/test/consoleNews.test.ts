@@ -176,6 +176,25 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     assert.equal(await harness.store.notifications.count(), 0);
   });
 
+  test('a NUL in a form with a file is refused like one in any other body, before anything is stored', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    const forms: [string, string, Record<string, string>][] = [
+      ['a news title', '/admin/tin-tuc/moi', { loai: '1', tieu_de: 'Tin\u0000', noi_dung: '<p>Thân</p>' }],
+      ['a news body', '/admin/tin-tuc/moi', { loai: '1', tieu_de: 'Tin', noi_dung: '<p>\u0000</p>' }],
+      ['a product name', '/admin/san-pham/moi', { ten: 'Trà\u0000', mo_ta: 'Mô tả' }],
+    ];
+    for (const [label, url, fields] of forms) {
+      await browser.get(url);
+      const answer = await browser.postMultipart(url, fields, {
+        anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' },
+      });
+      assert.equal(answer.statusCode, 400, label);
+    }
+    assert.equal(await harness.store.notifications.count(), 0);
+    assert.deepEqual(await harness.store.products.list(), []);
+  });
+
   test('editing keeps the id and changes the text, kind and picture; deleting needs the confirmation and takes the item out of the app', async (t) => {
     const harness = await build(t, kind);
     const browser = await signedIn(harness, EDITOR, 'editor');

@@ -9,6 +9,7 @@ import {
 } from '../catalog/pictures.js';
 import type { App } from '../services.js';
 import type { Picture } from '../store/records.js';
+import { registerTextGuard } from '../textGuard.js';
 
 // A news body may be long HTML; everything else in the console's forms is short.
 export const MAX_FIELD_BYTES = 256 * 1024;
@@ -24,6 +25,8 @@ export async function registerUploads(admin: App): Promise<void> {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 12, parts: 13, fieldSize: MAX_FIELD_BYTES },
   });
+  // The service-wide guard ran before these fields existed.
+  registerTextGuard(admin);
 }
 
 export type PictureField = { ok: true; picture: Picture | null } | { ok: false; problem: string };
