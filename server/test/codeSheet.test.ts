@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir, writeTempFile, type Harness } from './helpers/build.js';
+import {
+  build,
+  describeEachDatabase,
+  makeTempDir,
+  SITE_URL,
+  writeTempFile,
+  type Harness,
+} from './helpers/build.js';
 import type { DatabaseKind } from './helpers/database.js';
+import { writeCodeSheet } from '../src/catalog/codeSheet.js';
+import type { IssuedCode } from '../src/catalog/issueCodes.js';
+import { batchCsv } from '../src/console/issuePage.js';
 
 async function storedCodes(harness: Harness): Promise<number> {
   return Number(await harness.database.scalar('SELECT COUNT(*) FROM codes'));
@@ -93,4 +103,38 @@ describeEachDatabase('issuing codes with their sheet', (kind) => {
       assert.equal(await storedCodes(harness), 0);
     });
   }
+});
+
+describe('the CSVs of issued codes', () => {
+  // Serials are URL-safe Base64, so about one in 64 starts with "-", which a spreadsheet runs.
+  const codes: IssuedCode[] = [
+    { serial: '-1+1', qrUrl: `${SITE_URL}/p/-1+1`, scratchCode: 'ABCDEFGHJKMN' },
+    { serial: '=HYPERLINK("x")', qrUrl: '@SUM(1)', scratchCode: '+2' },
+    { serial: 'plain_serial', qrUrl: `${SITE_URL}/p/plain_serial`, scratchCode: 'PQRSTUVWXYZ2' },
+  ];
+  const defused = [
+    ["'-1+1", `${SITE_URL}/p/-1+1`, 'ABCDEFGHJKMN'],
+    [`"'=HYPERLINK(""x"")"`, "'@SUM(1)", "'+2"],
+    ['plain_serial', `${SITE_URL}/p/plain_serial`, 'PQRSTUVWXYZ2'],
+  ];
+
+  test('the console batch defuses cells a spreadsheet would run, and leaves addresses and codes as they are', () => {
+    const [header, ...lines] = batchCsv(codes).split('\r\n');
+    assert.equal(header, 'serial,qr_url,scratch_code');
+    assert.deepEqual(lines, [...defused.map((row) => row.join(',')), '']);
+  });
+
+  test('codes.csv is written with the same cells, and every file of the sheet is readable by its owner only', async (t) => {
+    const folder = makeTempDir(t);
+    const sheet = await writeCodeSheet(folder, codes);
+    const [header, ...lines] = fs.readFileSync(sheet.csvFile, 'utf8').split('\n');
+    assert.equal(header, 'qr_url,scratch_code,qr_picture');
+    assert.deepEqual(lines, [
+      ...defused.map(([, url, code], index) => `${url},${code},codes-qr-${index + 1}.png`),
+      '',
+    ]);
+    for (const file of [sheet.csvFile, ...sheet.pictureFiles]) {
+      assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600', path.basename(file));
+    }
+  });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 
 import type { IssuedCode } from './issueCodes.js';
+import { csvLine } from '../csv.js';
 
 export interface CodeSheet {
   csvFile: string;
@@ -20,10 +21,6 @@ export interface CodeSheetDraft {
 /** The folder given for a sheet cannot take one; nothing was written or stored. */
 export class SheetFolderError extends Error {
   override name = 'SheetFolderError';
-}
-
-export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** Writes the whole file and makes the disk keep it before answering. */
@@ -102,10 +99,10 @@ export async function draftCodeSheet(
       const fileName = `${label}-qr-${String(index + 1).padStart(width, '0')}.png`;
       const file = path.join(folder, fileName);
       const png = await QRCode.toBuffer(code.qrUrl, { errorCorrectionLevel: 'M', margin: 2, width: 400 });
-      await writeDurably(file, png, 0o644, replace);
+      await writeDurably(file, png, 0o600, replace);
       written.push(file);
       pictureFiles.push(file);
-      lines.push([code.qrUrl, code.scratchCode, fileName].map(csvField).join(','));
+      lines.push(csvLine([code.qrUrl, code.scratchCode, fileName]));
     }
     await writeDurably(draftFile, lines.join('\n') + '\n', 0o600, replace);
     written.push(draftFile);

@@ -7,7 +7,7 @@ import type { CheckVerdict } from '../store/checkTotalsRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
 import { addDays, dayOf } from '../time.js';
 import { VERDICT_LOOKS } from './checksChart.js';
-import { csvFile } from './csv.js';
+import { csvFile } from '../csv.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 

@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
 
-import { csvField } from '../catalog/codeSheet.js';
 import { issueBatch, type IssuedCode } from '../catalog/issueCodes.js';
+import { csvLine } from '../csv.js';
 import type { App, Services } from '../services.js';
 import { html, SafeHtml } from '../site/html.js';
 import { formatTime } from '../time.js';
@@ -29,7 +29,7 @@ const issueSchema = {
 
 export function batchCsv(codes: readonly IssuedCode[]): string {
   const lines = ['serial,qr_url,scratch_code'];
-  for (const code of codes) lines.push([code.serial, code.qrUrl, code.scratchCode].map(csvField).join(','));
+  for (const code of codes) lines.push(csvLine([code.serial, code.qrUrl, code.scratchCode]));
   return lines.join('\r\n') + '\r\n';
 }
 
