@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -61,8 +62,16 @@ describeEachDatabase('health', (kind) => {
 
 describeEachDatabase('metrics', (kind) => {
   test('are not served without a token, and only to the token with one', async (t) => {
-    const without = await build(t, kind);
-    assert.equal((await get(without.app, '/metrics')).statusCode, 404);
+    // With the web app served too: its page must not stand in for the counts.
+    const webRoot = makeTempDir(t);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root">web app</div>');
+    const without = await build(t, kind, { config: { webRoot } });
+    assert.match((await get(without.app, '/')).body, /web app/);
+    for (const headers of [{}, { authorization: `Bearer ${TOKEN}` }] as Record<string, string>[]) {
+      const absent = await get(without.app, '/metrics', headers);
+      assert.equal(absent.statusCode, 404);
+      assert.doesNotMatch(absent.body, /web app|brelvant_/);
+    }
 
     const { app } = await build(t, kind, { config: { metricsToken: TOKEN } });
     const attempts: Record<string, string>[] = [
@@ -75,7 +84,12 @@ describeEachDatabase('metrics', (kind) => {
       assert.equal(refused.statusCode, 401, JSON.stringify(headers));
       assert.doesNotMatch(refused.body, /brelvant_/);
     }
-    assert.equal((await get(app, '/metrics', { authorization: `Bearer ${TOKEN}` })).statusCode, 200);
+    // The scheme's name is case-insensitive in HTTP.
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      const scrape = await get(app, '/metrics', { authorization: `${scheme} ${TOKEN}` });
+      assert.equal(scrape.statusCode, 200, scheme);
+      assert.match(scrape.body, /brelvant_/);
+    }
   });
 
   test('count answers by route and status, verdicts, latency and check batches', async (t) => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken } from '../auth/tokens.js';
 import { METRICS_CONTENT_TYPE, type ServiceMetrics } from '../metrics.js';
 import type { App, Services } from '../services.js';
 import { within } from '../within.js';
@@ -13,8 +14,8 @@ const digest = (text: string): Buffer => crypto.createHash('sha256').update(text
 
 /** Whether the request carries the metrics token; compared in constant time. */
 function hasToken(request: FastifyRequest, token: string): boolean {
-  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-  return match !== null && crypto.timingSafeEqual(digest(match[1]!), digest(token));
+  const sent = bearerToken(request.headers.authorization);
+  return sent !== undefined && sent !== '' && crypto.timingSafeEqual(digest(sent), digest(token));
 }
 
 /** Counts every answer by its route's pattern (not its address, which would make a series per id). */
@@ -54,8 +55,12 @@ export function registerOperationsRoutes(
 
   const token = config.metricsToken;
   // Without a token the counts are not served at all: behind a proxy on the same machine every
-  // request comes from the loopback address, so the address cannot tell an operator apart.
-  if (token === null) return;
+  // request comes from the loopback address, so the address cannot tell an operator apart. The
+  // address still answers, so that it is not taken for one of the web app's screens.
+  if (token === null) {
+    app.get('/metrics', async (_request, reply) => reply.code(404).send({ status: 'not served' }));
+    return;
+  }
   app.get('/metrics', async (request, reply) => {
     if (!hasToken(request, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorised' });
