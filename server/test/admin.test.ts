@@ -9,6 +9,7 @@ import { serverPackageDir } from '../src/paths.js';
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, makeTempDir, writeTempFile } from './helpers/build.js';
 import { get, paths, postJson } from './helpers/requests.js';
+import { pictureFromBytes } from '../src/catalog/pictures.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
 function pictureFile(t: TestContext): { file: string; bytes: Buffer } {
@@ -117,7 +118,9 @@ describeEachDatabase('admin commands', (kind) => {
     const [item] = (await get(harness.app, paths.list + '?type=2')).json().data;
     assert.equal(item.title, 'Giảm giá');
     assert.equal(item.content, '<p>Ưu đãi <b>lớn</b></p>');
-    assert.deepEqual((await get(harness.app, paths.image + item.id)).json().data.data, [...bytes]);
+    assert.deepEqual((await get(harness.app, paths.image + item.id)).json().data.data, [
+      ...(await pictureFromBytes(bytes)).bytes,
+    ]);
   });
 
   test('created accounts can sign in, with a password from standard input or a generated one', async (t) => {

@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, writeTempFile, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { craftedGif } from './helpers/pictures.js';
 import { get, paths } from './helpers/requests.js';
-import { MAX_PICTURE_BYTES } from '../src/catalog/pictures.js';
+import { MAX_PICTURE_BYTES, pictureFromBytes } from '../src/catalog/pictures.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
 const PICTURE = demoPicture(24, [200, 40, 40], [40, 40, 200]);
@@ -78,7 +79,9 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       [[String(id), 'Giảm giá 20% tháng này', '<p>Mua <b>hai</b> tặng một</p>']],
     );
     const image = JSON.parse((await get(harness.app, `${paths.image}${id}`)).body) as { data: number[] };
-    assert.deepEqual(Buffer.from(image.data), PICTURE);
+    // What is stored and sent is the picture re-encoded, the same every time.
+    const stored = await pictureFromBytes(PICTURE);
+    assert.deepEqual(Buffer.from(image.data), stored.bytes);
 
     const page = await browser.get(`/admin/tin-tuc/${id}?da=dang`);
     assert.equal(page.statusCode, 200);
@@ -90,8 +93,8 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     );
     assert.match(page.body, /<iframe class="detail" title="Trang chi tiết" sandbox="" srcdoc="/);
     const served = await browser.get(`/admin/tin-tuc/${id}/anh`);
-    assert.equal(served.headers['content-type'], 'image/png');
-    assert.deepEqual(served.rawPayload, PICTURE);
+    assert.equal(served.headers['content-type'], stored.contentType);
+    assert.deepEqual(served.rawPayload, stored.bytes);
 
     const [entry] = await harness.store.audit.list(1);
     assert.equal(entry?.action, 'news.publish');
@@ -160,7 +163,11 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
         /không phải ảnh PNG, JPEG, GIF hay WebP/,
       ],
       ['over the byte limit', Buffer.concat([PICTURE, Buffer.alloc(MAX_PICTURE_BYTES)]), /lớn hơn 512 KB/],
-      ['too many pixels', demoPicture(1601, [0, 0, 0], [9, 9, 9]), /1601 × 1601 điểm ảnh/],
+      [
+        'a GIF of a small screen with a huge first frame',
+        craftedGif({ width: 16, height: 16 }, [{ width: 10000, height: 10000 }]),
+        /10000 × 10000 điểm ảnh, quá lớn để mở an toàn/,
+      ],
     ];
     for (const [name, bytes, message] of cases) {
       await browser.get('/admin/tin-tuc/moi');

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, writeTempFile } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
+import { CAMERA_MAKE, phonePhoto } from './helpers/pictures.js';
 import { paths, postJson } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
@@ -59,13 +62,18 @@ describeEachDatabase('maker’s console: products', (kind) => {
     const added = await browser.postMultipart(
       '/admin/san-pham/moi',
       { ten: '  Trà ô long  ', mo_ta: 'Lá trà <b>ủ</b> nhẹ' },
-      { anh: { bytes: PICTURE, name: 'tra.jpg', type: 'image/jpeg' } },
+      { anh: { bytes: await phonePhoto(), name: 'tra.jpg', type: 'image/jpeg' } },
     );
     assert.equal(added.statusCode, 303, added.body);
     const id = Number(/^\/admin\/san-pham\/(\d+)\?da=them$/.exec(String(added.headers.location))?.[1]);
     const product = await harness.store.products.findById(id);
     assert.deepEqual([product?.name, product?.description], ['Trà ô long', 'Lá trà <b>ủ</b> nhẹ']);
-    assert.deepEqual(await harness.store.products.picture(id), { bytes: PICTURE, contentType: 'image/png' });
+    // Stored re-encoded: upright, without the photo's EXIF and its GPS position.
+    const stored = await harness.store.products.picture(id);
+    assert.equal(stored?.contentType, 'image/jpeg');
+    assert.ok(stored && !stored.bytes.includes(CAMERA_MAKE));
+    const storedFacts = await sharp(stored.bytes).metadata();
+    assert.deepEqual([storedFacts.width, storedFacts.height, storedFacts.exif], [20, 40, undefined]);
 
     const page = await browser.get(`/admin/san-pham/${id}`);
     assert.match(page.body, /value="Trà ô long"/);
@@ -83,7 +91,7 @@ describeEachDatabase('maker’s console: products', (kind) => {
     assert.deepEqual([after?.name, after?.description], ['Trà ô long đặc biệt', 'Mới']);
     assert.deepEqual(
       (await harness.store.products.picture(id))?.bytes,
-      PICTURE,
+      stored.bytes,
       'no new file keeps the picture',
     );
     const servedPicture = await harness.app.inject({
@@ -91,7 +99,7 @@ describeEachDatabase('maker’s console: products', (kind) => {
       url: `/admin/san-pham/${id}/anh`,
       headers: { cookie: browser.cookieHeader() },
     });
-    assert.deepEqual(servedPicture.rawPayload, PICTURE);
+    assert.deepEqual(servedPicture.rawPayload, stored.bytes);
 
     const actions = (await harness.store.audit.list(3)).map((entry) => [
       entry.action,

@@ -2,72 +2,117 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { build, describeEachDatabase } from './helpers/build.js';
+import { animatedGif, CAMERA_MAKE, craftedGif, phonePhoto, plainPicture } from './helpers/pictures.js';
 import { get, JSON_UTF8, paths } from './helpers/requests.js';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, pictureFromBytes } from '../src/catalog/pictures.js';
+import { MAX_PICTURE_BYTES, pictureFromBytes } from '../src/catalog/pictures.js';
 import { PictureAnswerCache } from '../src/routes/pictureAnswers.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** The first bytes of a baseline JPEG: an APP0 segment, then the frame header with the size. */
-function jpegHeader(width: number, height: number): Buffer {
-  const app0 = [0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0];
-  const frame = [0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
-  return Buffer.from([0xff, 0xd8, ...app0, ...frame, ...new Array<number>(9).fill(0), 0xff, 0xd9]);
+/** What a stored picture decodes to, read back by the same library a browser-grade decoder would be. */
+async function decoded(bytes: Buffer) {
+  return sharp(bytes, { animated: true }).metadata();
 }
 
-function gifHeader(width: number, height: number): Buffer {
-  const size = Buffer.alloc(4);
-  size.writeUInt16LE(width, 0);
-  size.writeUInt16LE(height, 2);
-  return Buffer.concat([Buffer.from('GIF89a'), size, Buffer.alloc(8)]);
-}
-
-function webpHeader(chunk: 'VP8X' | 'VP8L' | 'VP8 ', width: number, height: number): Buffer {
-  const b = Buffer.alloc(40);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(32, 4);
-  b.write('WEBP', 8, 'latin1');
-  b.write(chunk, 12, 'latin1');
-  if (chunk === 'VP8X') {
-    b.writeUIntLE(width - 1, 24, 3);
-    b.writeUIntLE(height - 1, 27, 3);
-  } else if (chunk === 'VP8L') {
-    b[20] = 0x2f;
-    b.writeUInt32LE((width - 1) | ((height - 1) << 14), 21);
-  } else {
-    b.writeUInt16LE(width, 26);
-    b.writeUInt16LE(height, 28);
-  }
-  return b;
-}
-
-describe('stored pictures are held to what a phone screen shows', () => {
-  const side = MAX_PICTURE_SIDE;
-  const cases: [string, Buffer, RegExp | undefined][] = [
-    ['a PNG of the largest size', demoPicture(side, [0, 0, 0], [9, 9, 9]), undefined],
-    ['a PNG one pixel too wide', demoPicture(side + 1, [0, 0, 0], [9, 9, 9]), /1601 × 1601 pixels/],
-    ['a JPEG within the size', jpegHeader(1080, 1600), undefined],
-    ['a JPEG too tall', jpegHeader(1080, 2400), /1080 × 2400 pixels/],
-    ['a GIF within the size', gifHeader(320, 240), undefined],
-    ['a GIF too wide', gifHeader(4000, 10), /4000 × 10/],
-    ['an extended WebP too large', webpHeader('VP8X', 3000, 2000), /3000 × 2000/],
-    ['a lossless WebP within the size', webpHeader('VP8L', 1600, 900), undefined],
-    ['a lossy WebP too large', webpHeader('VP8 ', 1700, 900), /1700 × 900/],
-    ['a PNG without its header chunk', Buffer.from([...PNG_SIGNATURE, 0, 0, 0, 0]), /damaged/],
+describe('uploaded pictures are decoded, held to a pixel limit and re-encoded before they are stored', () => {
+  const refusals: [string, () => Buffer | Promise<Buffer>, RegExp][] = [
+    [
+      // 35 bytes; its first frame declares 10000 × 10000, which a browser grows the canvas to.
+      'a GIF whose first frame is far larger than its 16 × 16 screen',
+      () => craftedGif({ width: 16, height: 16 }, [{ width: 10000, height: 10000 }]),
+      /10000 × 10000 pixels/,
+    ],
+    [
+      'an animation whose frames are each allowed but too many together',
+      () =>
+        craftedGif(
+          { width: 2000, height: 2000 },
+          Array.from({ length: 13 }, () => ({ width: 2000, height: 2000 })),
+        ),
+      /13 frames of 2000 × 2000 pixels/,
+    ],
+    ['a text file', () => Buffer.from('just some text, not a picture'), /must be a PNG, JPEG, GIF or WebP/],
+    [
+      'an SVG, which the decoder reads but phones must not get',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"></svg>'),
+      /must be a PNG, JPEG, GIF or WebP/,
+    ],
+    [
+      'a PNG whose image data is damaged',
+      () => {
+        const bytes = Buffer.from(demoPicture(64, [0, 0, 0], [250, 250, 250]));
+        bytes.fill(0x55, bytes.length - 200, bytes.length - 20);
+        return bytes;
+      },
+      /damaged/,
+    ],
     [
       'a file over the byte limit',
-      Buffer.concat([Buffer.from(PNG_SIGNATURE), crypto.randomBytes(MAX_PICTURE_BYTES)]),
+      () => Buffer.concat([demoPicture(8, [0, 0, 0], [9, 9, 9]), crypto.randomBytes(MAX_PICTURE_BYTES)]),
       /at most 524288 are accepted/,
     ],
   ];
-  for (const [label, bytes, refusal] of cases) {
-    test(label, () => {
-      if (refusal) assert.throws(() => pictureFromBytes(bytes), refusal);
-      else assert.doesNotThrow(() => pictureFromBytes(bytes));
+  for (const [label, bytes, refusal] of refusals) {
+    test(`refused: ${label}`, async () => {
+      await assert.rejects(pictureFromBytes(await bytes()), refusal);
     });
   }
+
+  test('a GIF whose later frame overflows its screen is stored at the screen size', async () => {
+    const gif = craftedGif({ width: 16, height: 16 }, [
+      { width: 16, height: 16 },
+      { width: 6000, height: 6000 },
+    ]);
+    const stored = await pictureFromBytes(gif);
+    const after = await decoded(stored.bytes);
+    assert.deepEqual([after.width, after.pageHeight ?? after.height], [16, 16]);
+  });
+
+  test('a phone photo loses its EXIF with the GPS position, and is stored upright', async () => {
+    const photo = await phonePhoto();
+    const original = await sharp(photo).metadata();
+    assert.equal(original.orientation, 6, 'the fixture is stored sideways');
+    assert.ok(photo.includes(CAMERA_MAKE), 'and carries its EXIF');
+
+    const stored = await pictureFromBytes(photo);
+    assert.equal(stored.contentType, 'image/jpeg');
+    assert.ok(!stored.bytes.includes(CAMERA_MAKE));
+    assert.ok(!stored.bytes.includes('Exif\0\0'), 'no EXIF segment at all, so no GPS position');
+    const after = await decoded(stored.bytes);
+    assert.equal(after.exif, undefined);
+    assert.equal(after.orientation, undefined);
+    assert.deepEqual([after.width, after.height], [20, 40], 'turned as the camera said');
+  });
+
+  test('kept formats: transparency and animation survive, other stills become JPEG, nothing over 1600 a side', async () => {
+    const cases: [string, Buffer, string, [number, number], boolean][] = [
+      [
+        'an opaque PNG, larger than a phone shows',
+        await plainPicture(3200, 1000, 'png'),
+        'image/jpeg',
+        [1600, 500],
+        false,
+      ],
+      ['a transparent PNG', await plainPicture(300, 200, 'png', 0.5), 'image/png', [300, 200], true],
+      ['a transparent WebP', await plainPicture(2000, 2000, 'webp', 0.5), 'image/webp', [1600, 1600], true],
+      ['an opaque WebP', await plainPicture(100, 60, 'webp'), 'image/jpeg', [100, 60], false],
+      ['a small JPEG, not enlarged', await plainPicture(30, 10, 'jpeg'), 'image/jpeg', [30, 10], false],
+    ];
+    for (const [label, bytes, contentType, [width, height], alpha] of cases) {
+      const stored = await pictureFromBytes(bytes);
+      assert.equal(stored.contentType, contentType, label);
+      const after = await decoded(stored.bytes);
+      assert.equal(`image/${after.format}`, contentType, `${label}: the bytes are what the type says`);
+      assert.deepEqual([after.width, after.height, after.hasAlpha], [width, height, alpha], label);
+    }
+
+    const animation = await pictureFromBytes(await animatedGif(2400, 1200, 3));
+    assert.equal(animation.contentType, 'image/gif');
+    const frames = await decoded(animation.bytes);
+    assert.deepEqual([frames.pages, frames.width, frames.pageHeight], [3, 1600, 800]);
+  });
 });
 
 describe('the cache of picture answers', () => {

@@ -58,7 +58,7 @@ async function addProductCommand(args: string[], { store, now, print }: CommandC
   });
   const name = required(values.name, 'name');
   const description = required(values.description, 'description');
-  const picture = values.picture === undefined ? null : readPictureFile(values.picture);
+  const picture = values.picture === undefined ? null : await readPictureFile(values.picture);
   const id = await addProduct(store, null, { name, description }, picture, now);
   print(`Added product ${id}: ${name}${picture ? ' (with picture)' : ''}`);
 }
@@ -129,7 +129,7 @@ async function addNotification(args: string[], { store, now, print }: CommandCon
     throw new UsageError('Give the HTML body with exactly one of --body or --body-file');
   }
   const content = values.body ?? fs.readFileSync(values['body-file']!, 'utf8');
-  const picture = values.picture === undefined ? null : readPictureFile(values.picture);
+  const picture = values.picture === undefined ? null : await readPictureFile(values.picture);
   const type = Number(typeText) as NotificationType;
   const id = await publishNews(store, null, { type, title, body: content }, picture, now);
   print(`Published ${type === 1 ? 'notification' : 'promotion'} ${id}: ${title}`);
@@ -153,7 +153,7 @@ async function createAccount(
   const password = generated
     ? crypto.randomBytes(9).toString('base64url')
     : (await readStdin()).replace(/\r?\n$/, '');
-  const avatar = values.avatar === undefined ? null : readPictureFile(values.avatar).bytes;
+  const avatar = values.avatar === undefined ? null : (await readPictureFile(values.avatar)).bytes;
   const result = await registerCustomer(
     store,
     { phone, password, name, email: values.email ?? '', address: values.address ?? '', avatar },

@@ -269,7 +269,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     if (request.body.xem_truoc) return formPage(reply, member, view, services);
     const problem = textProblem(values);
     if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
-    const upload = pictureField(request.body.anh);
+    const upload = await pictureField(request.body.anh);
     if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
     const id = await publishNews(store, member, values, upload.picture, now());
     return reply.redirect(`${itemPath(id)}?da=dang`, 303);
@@ -309,7 +309,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       if (request.body.xem_truoc) return formPage(reply, member, view, services);
       const problem = textProblem(values);
       if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
-      const upload = pictureField(request.body.anh);
+      const upload = await pictureField(request.body.anh);
       if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
       const picture = upload.picture ?? (request.body.xoa_anh === '1' ? null : undefined);
       if (!(await editNews(store, member, id, values, picture, now()))) return reply.callNotFound();

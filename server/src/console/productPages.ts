@@ -127,7 +127,7 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
     const view: FormView = { values, stored: null };
     const problem = textProblem(values);
     if (problem) return formPage(reply, member, { ...view, problem }, 400);
-    const upload = pictureField(request.body.anh);
+    const upload = await pictureField(request.body.anh);
     if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, 400);
     const id = await addProduct(store, member, values, upload.picture, now());
     return reply.redirect(`${itemPath(id)}?da=them`, 303);
@@ -161,7 +161,7 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
       const view: FormView = { values, stored: { id, hasPicture: product.hasPicture } };
       const problem = textProblem(values);
       if (problem) return formPage(reply, member, { ...view, problem }, 400);
-      const upload = pictureField(request.body.anh);
+      const upload = await pictureField(request.body.anh);
       if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, 400);
       if (!(await editProduct(store, member, id, values, upload.picture ?? undefined, now())))
         return reply.callNotFound();

@@ -1,10 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 
 import {
-  checkPicture,
   isPictureRefusal,
+  MAX_ANIMATION_PIXELS,
+  MAX_FRAME_PIXELS,
   MAX_PICTURE_BYTES,
-  MAX_PICTURE_SIDE,
+  preparePicture,
   type PictureRefusal,
 } from '../catalog/pictures.js';
 import type { App } from '../services.js';
@@ -31,10 +32,10 @@ export async function registerUploads(admin: App): Promise<void> {
 
 export type PictureField = { ok: true; picture: Picture | null } | { ok: false; problem: string };
 
-/** The picture field of a form: no file chosen (null), an accepted picture, or why it is refused. */
-export function pictureField(field: unknown): PictureField {
+/** The picture field of a form: no file chosen (null), the accepted picture re-encoded for storing, or why it is refused. */
+export async function pictureField(field: unknown): Promise<PictureField> {
   if (!Buffer.isBuffer(field) || field.length === 0) return { ok: true, picture: null };
-  const checked = checkPicture(field);
+  const checked = await preparePicture(field);
   return isPictureRefusal(checked)
     ? { ok: false, problem: pictureRefusalText(checked) }
     : { ok: true, picture: checked };
@@ -43,12 +44,14 @@ export function pictureField(field: unknown): PictureField {
 function pictureRefusalText(refusal: PictureRefusal): string {
   switch (refusal.kind) {
     case 'too large':
-      return `Ảnh lớn hơn ${MAX_PICTURE_BYTES / 1024} KB. Hãy thu nhỏ ảnh (tối đa ${MAX_PICTURE_SIDE} điểm ảnh mỗi chiều) hoặc nén thêm.`;
+      return `Ảnh lớn hơn ${MAX_PICTURE_BYTES / 1024} KB. Hãy thu nhỏ ảnh hoặc nén thêm.`;
     case 'not a picture':
       return 'Tệp đã chọn không phải ảnh PNG, JPEG, GIF hay WebP.';
     case 'damaged':
-      return 'Tệp ảnh bị hỏng: không đọc được kích thước.';
+      return 'Tệp ảnh bị hỏng: không giải mã được.';
     case 'too many pixels':
-      return `Ảnh ${refusal.width} × ${refusal.height} điểm ảnh; mỗi chiều tối đa ${MAX_PICTURE_SIDE}.`;
+      return `Ảnh ${refusal.width} × ${refusal.height} điểm ảnh, quá lớn để mở an toàn; tối đa ${MAX_FRAME_PIXELS / 1_000_000} triệu điểm ảnh.`;
+    case 'too many frames':
+      return `Ảnh động có ${refusal.frames} khung hình ${refusal.width} × ${refusal.height} điểm ảnh; tổng cộng tối đa ${MAX_ANIMATION_PIXELS / 1_000_000} triệu điểm ảnh.`;
   }
 }
