@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase } from './helpers/build.js';
 import { animatedGif, CAMERA_MAKE, craftedGif, phonePhoto, plainPicture } from './helpers/pictures.js';
 import { get, JSON_UTF8, paths } from './helpers/requests.js';
@@ -202,5 +203,87 @@ describeEachDatabase('notification picture answers', (kind) => {
       'if-none-match': String(answer.headers.etag),
     });
     assert.equal(unchanged.statusCode, 304);
+  });
+});
+
+describeEachDatabase('pictures stored under older rules', (kind) => {
+  test('check-pictures reports each one uploads would refuse; --fix takes those off and strips the others’ metadata, once', async (t) => {
+    const harness = await build(t, kind);
+    const { store, clock } = harness;
+    const bomb = craftedGif({ width: 16, height: 16 }, [{ width: 10000, height: 10000 }]);
+    const photo = await phonePhoto();
+    const clean = await pictureFromBytes(demoPicture(20, [1, 2, 3], [100, 150, 200]));
+    // Stored as the rules before this let them in: by the header's size alone.
+    const bombProduct = await store.products.create(
+      { name: 'GIF', description: '', picture: { bytes: bomb, contentType: 'image/gif' } },
+      clock.now(),
+    );
+    const cleanProduct = await store.products.create(
+      { name: 'PNG', description: '', picture: clean },
+      clock.now(),
+    );
+    const news = await store.notifications.create({
+      type: 1,
+      title: 'Ảnh chụp',
+      content: null,
+      picture: { bytes: photo, contentType: 'image/jpeg' },
+      publishedAt: clock.now(),
+    });
+    const customer = await store.customers.create(
+      {
+        msisdn: '84912345678',
+        passwordHash: 'x',
+        name: 'An',
+        email: '',
+        address: '',
+        avatar: Buffer.from('not a picture at all'),
+      },
+      clock.now(),
+    );
+    const before = await get(harness.app, paths.image + news);
+
+    const report = await admin(harness, ['check-pictures']);
+    assert.equal(report.status, 1, 'refused pictures fail the check');
+    assert.match(report.out, new RegExp(`Refused: product ${bombProduct}: .*10000 × 10000 pixels`));
+    assert.match(report.out, new RegExp(`Refused: account avatar ${customer}: .*PNG, JPEG, GIF or WebP`));
+    assert.match(report.out, /Checked 4 stored pictures: 2 refused$/m);
+    assert.match(report.err, /check-pictures --fix/);
+    assert.deepEqual(
+      (await store.products.picture(bombProduct))?.bytes,
+      bomb,
+      'a check alone changes nothing',
+    );
+
+    const fixed = await admin(harness, ['check-pictures', '--fix']);
+    assert.equal(fixed.status, 0, fixed.err);
+    assert.match(fixed.out, /2 refused, 2 taken off, 1 stored re-encoded/);
+    assert.equal(await store.products.picture(bombProduct), undefined);
+    assert.ok(await store.products.findById(bombProduct), 'the product stays, without its picture');
+    assert.equal((await store.customers.findByMsisdn('84912345678'))?.avatar, null);
+    assert.deepEqual(
+      await store.products.picture(cleanProduct),
+      clean,
+      'a picture in stored form is kept as it is',
+    );
+
+    const after = await store.notifications.picture(news);
+    assert.ok(after && !after.bytes.includes(CAMERA_MAKE));
+    assert.deepEqual(
+      [(await sharp(after.bytes).metadata()).exif, (await sharp(after.bytes).metadata()).width],
+      [undefined, 20],
+    );
+    const served = await get(harness.app, paths.image + news);
+    assert.deepEqual(served.json().data.data, [...after.bytes], 'the app gets the new picture');
+    assert.notEqual(served.headers.etag, before.headers.etag, 'under a new tag');
+    const [entry] = await store.audit.list(1);
+    assert.deepEqual(
+      [entry?.action, entry?.detail],
+      ['pictures.check', '2 ảnh bị gỡ, 1 ảnh được mã hóa lại'],
+    );
+
+    const again = await admin(harness, ['check-pictures', '--fix']);
+    assert.equal(again.status, 0, again.err);
+    assert.match(again.out, /^Checked 2 stored pictures: 0 refused, 0 taken off, 0 stored re-encoded$/);
+    assert.deepEqual(await store.notifications.picture(news), after, 'nothing is re-encoded twice');
   });
 });

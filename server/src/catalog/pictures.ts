@@ -102,11 +102,23 @@ function encoder(image: Sharp, header: Metadata, animated: boolean): { image: Sh
   return { image: image.jpeg({ quality: JPEG_QUALITY }), type: 'image/jpeg' };
 }
 
+/** Whether the file is as re-encoding leaves one: no metadata of any kind, no side over the maximum. */
+function isStoredForm(header: Metadata): boolean {
+  const clean = !header.exif && !header.xmp && !header.iptc && !header.icc && !header.orientation;
+  const side = Math.max(header.width ?? 0, header.pageHeight ?? header.height ?? 0);
+  return clean && side <= MAX_PICTURE_SIDE;
+}
+
 /**
  * Checks a file by decoding it, never by its name or declared type, and answers it re-encoded for
  * storing: turned upright by its orientation, at most MAX_PICTURE_SIDE a side, metadata removed.
+ * `keepStoredForm`: a file that is already so (a picture stored earlier) is answered as it is,
+ * since a JPEG re-encoded again loses a little more each time.
  */
-export async function preparePicture(bytes: Buffer): Promise<Picture | PictureRefusal> {
+export async function preparePicture(
+  bytes: Buffer,
+  { keepStoredForm = false } = {},
+): Promise<Picture | PictureRefusal> {
   if (bytes.length > MAX_PICTURE_BYTES) return { kind: 'too large', bytes: bytes.length };
   return inTurn(async () => {
     const header = await headerOf(bytes);
@@ -130,7 +142,9 @@ export async function preparePicture(bytes: Buffer): Promise<Picture | PictureRe
         withoutEnlargement: true,
       });
       const { image, type } = encoder(resized, header, animated);
-      return { bytes: await image.toBuffer(), contentType: type };
+      const reencoded = await image.toBuffer();
+      if (keepStoredForm && isStoredForm(header)) return { bytes, contentType: `image/${header.format}` };
+      return { bytes: reencoded, contentType: type };
     } catch {
       return { kind: 'damaged' };
     }

@@ -11,6 +11,7 @@ import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.
 import { readPictureFile } from '../catalog/pictures.js';
 import { addProduct } from '../catalog/products.js';
 import { changeCodeState, type CodeAction } from '../catalog/revocation.js';
+import { checkStoredPictures } from '../catalog/storedPictures.js';
 import type { Config } from '../config.js';
 import { publishNews, removeNews } from '../news/news.js';
 import { forgetDemoAccount } from '../seed/summary.js';
@@ -275,6 +276,26 @@ async function backup(args: string[], { config, print }: CommandContext): Promis
   print(`Backed up ${config.database.file} to ${out}`);
 }
 
+const PLACE_NAMES = { product: 'product', news: 'notification', avatar: 'account avatar' } as const;
+
+async function checkPictures(args: string[], { store, now, print }: CommandContext): Promise<void> {
+  const { values } = parse(args, { fix: { type: 'boolean' } });
+  const fix = values.fix === true;
+  const check = await checkStoredPictures(store, fix, now);
+  for (const { place, id, reason } of check.refused) {
+    print(`Refused: ${PLACE_NAMES[place]} ${id}: ${reason}${fix ? ' (taken off)' : ''}`);
+  }
+  print(
+    `Checked ${check.checked} stored pictures: ${check.refused.length} refused` +
+      (fix ? `, ${check.removed} taken off, ${check.reencoded} stored re-encoded` : ''),
+  );
+  if (!fix && check.refused.length > 0) {
+    throw new Error(
+      'Some stored pictures are refused by the upload rules; check-pictures --fix takes them off',
+    );
+  }
+}
+
 export const commands: Record<string, (args: string[], context: CommandContext) => Promise<void>> = {
   'add-product': addProductCommand,
   'list-products': listProducts,
@@ -290,5 +311,6 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'create-staff': createStaffCommand,
   'remove-staff': removeStaffCommand,
   'reset-staff-password': resetStaffPasswordCommand,
+  'check-pictures': checkPictures,
   backup,
 };

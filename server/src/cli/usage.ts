@@ -34,6 +34,10 @@ Commands:
       Removes a staff account and ends its sessions.
   reset-staff-password --email EMAIL --password-stdin
       Sets a new password, read from standard input, and ends the account's sessions.
+  check-pictures [--fix]
+      Checks every stored picture (products, notifications, account avatars) by the rules uploads pass:
+      lists those refused, with the reason. --fix takes refused ones off and stores the others
+      re-encoded (upright, at most 1600 px a side, without EXIF, GPS or other metadata).
   backup --out FILE
       Copies the SQLite database to FILE (a new file), safely while the service runs.
       For PostgreSQL use pg_dump.

@@ -13,6 +13,7 @@ import { ServiceFactsRepository } from './serviceFactsRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
 import { StaffRepository } from './staffRepository.js';
+import { StoredPictureRepository } from './storedPictureRepository.js';
 import type { SuspicionThresholds } from '../codes/suspicion.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | PostgresSettings;
@@ -30,6 +31,7 @@ export interface Store {
   readonly checkTotals: CheckTotalsRepository;
   readonly codeStates: CodeStateRepository;
   readonly batches: BatchRepository;
+  readonly pictures: StoredPictureRepository;
   /** Answers once the database has answered a statement that reads the schema. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -75,6 +77,7 @@ export function storeOver(db: SqlDatabase, timeZone?: string, suspicion?: Suspic
     checkTotals: new CheckTotalsRepository(db),
     codeStates: new CodeStateRepository(db),
     batches: new BatchRepository(db),
+    pictures: new StoredPictureRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
     },
