@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { test } from 'node:test';
 
 import { build, describeEachDatabase, LogCapture, type Harness } from './helpers/build.js';
@@ -6,6 +7,8 @@ import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { SuspicionThresholds } from '../src/codes/suspicion.js';
+import { MAX_CONSOLE_BATCH } from '../src/console/issuePage.js';
+import { AuditRepository } from '../src/store/auditRepository.js';
 
 const DAY_MS = 24 * 3600_000;
 // A fixed secret, so the clients' keyed hashes (and the bits they take in a code's set) are the same every run.
@@ -168,6 +171,52 @@ async function issueForm(owner: ConsoleBrowser): Promise<Record<string, string>>
 }
 
 describeEachDatabase('maker’s console: issuing codes', (kind) => {
+  test('a batch of the largest size leaves the service answering while its labels are made', async (t) => {
+    const harness = await build(t, kind);
+    await productWithCodes(harness, 1);
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const form = await issueForm(owner);
+    const origin = await harness.app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(() => agent.destroy());
+    const live = () =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${origin}/health/live`, { agent }, (answer) => {
+            answer.resume();
+            answer.on('end', () => resolve(answer.statusCode ?? 0));
+          })
+          .on('error', reject);
+      });
+    assert.equal(await live(), 200, 'the probe’s connection is open before the batch starts');
+
+    // Once the batch is stored and audited, only its answer is left to make: the probe goes out then.
+    const answered: string[] = [];
+    let probe: Promise<void> | undefined;
+    // The service's own store is not the harness's: the probe hooks every audit log of this process.
+    const append = AuditRepository.prototype.append;
+    t.after(() => {
+      AuditRepository.prototype.append = append;
+    });
+    AuditRepository.prototype.append = async function (this: AuditRepository, entry) {
+      await append.call(this, entry);
+      if (entry.action === 'codes.issue') {
+        probe = live().then((status) => {
+          assert.equal(status, 200);
+          answered.push('live');
+        });
+      }
+    };
+    const issued = owner.post('/admin/phat-hanh', { ...form, so_luong: String(MAX_CONSOLE_BATCH) });
+    const answer = await issued;
+    answered.push('batch');
+    assert.equal(answer.statusCode, 200);
+    assert.equal(downloadedCsv(answer.body).length, MAX_CONSOLE_BATCH);
+    assert.ok(probe, 'the batch was audited');
+    await probe;
+    assert.deepEqual(answered, ['live', 'batch'], 'the probe was answered before the batch was');
+  });
+
   test('a batch answers its only copy of the codes as a CSV and a sheet of labels; its codes check as genuine', async (t) => {
     const logs = new LogCapture();
     const harness = await build(t, kind, { config: { logLevel: 'trace' }, options: { logStream: logs } });

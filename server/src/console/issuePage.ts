@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 
 import { issueBatch, type IssuedCode } from '../catalog/issueCodes.js';
 import { csvLine } from '../csv.js';
+import { nextEventLoopTurn } from '../eventLoopTurn.js';
 import type { App, Services } from '../services.js';
 import { html, SafeHtml } from '../site/html.js';
 import { formatTime } from '../time.js';
@@ -17,6 +18,8 @@ import { consoleTable } from './table.js';
 export const MAX_CONSOLE_BATCH = 1000;
 
 const BATCH_ROWS = 100;
+// A QR label takes about half a millisecond to draw: the event loop gets a turn after this many.
+const LABELS_PER_TURN = 20;
 
 const issueSchema = {
   body: Type.Object({
@@ -124,7 +127,8 @@ export function registerIssueRoutes(admin: App, services: Services): void {
     });
     const csv = Buffer.from(batchCsv(codes), 'utf8').toString('base64');
     const labels: SafeHtml[] = [];
-    for (const code of codes)
+    for (const [index, code] of codes.entries()) {
+      if (index > 0 && index % LABELS_PER_TURN === 0) await nextEventLoopTurn();
       labels.push(
         html`<div class="label">
           ${await qrSvg(code.qrUrl)}
@@ -132,6 +136,7 @@ export function registerIssueRoutes(admin: App, services: Services): void {
           <div class="product">${product.name}</div>
         </div>`,
       );
+    }
     const body = html`<div class="no-print">
         <h1>Lô ${batchId}: ${codes.length} mã cho ${product.name}</h1>
         <p class="alert" role="alert">
