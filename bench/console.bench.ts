@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { signIn } from './lib/consoleSignIn.js';
 import { timeSideBySide } from './lib/timing.js';
 import { buildServer } from '../server/src/app.js';
 import { issueCodes } from '../server/src/catalog/issueCodes.js';
@@ -29,29 +30,6 @@ interface Overview {
   app: App;
   cookie: string;
   dataDir: string;
-}
-
-function cookiesOf(headers: Record<string, unknown>): string[] {
-  const raw = headers['set-cookie'];
-  const lines = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-  return lines.map((line) => String(line).split(';')[0]!);
-}
-
-async function signIn(app: App): Promise<string> {
-  const page = await app.inject({ method: 'GET', url: '/admin/dang-nhap' });
-  const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1];
-  if (!token) throw new Error('the sign-in page has no form token');
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/admin/dang-nhap',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      cookie: cookiesOf(page.headers).join('; '),
-    },
-    payload: new URLSearchParams({ _csrf: token, ...OWNER }).toString(),
-  });
-  if (answer.statusCode !== 303) throw new Error(`sign-in answered ${answer.statusCode}`);
-  return cookiesOf(answer.headers).join('; ');
 }
 
 async function prepare(checks: number): Promise<Overview> {
@@ -95,7 +73,7 @@ async function prepare(checks: number): Promise<Overview> {
   await store.close();
 
   const app = await buildServer(config);
-  return { checks, app, cookie: await signIn(app), dataDir };
+  return { checks, app, cookie: await signIn(app, OWNER), dataDir };
 }
 
 /** One answer of the overview page; it must show every check of the 30 days, or its time means nothing. */
