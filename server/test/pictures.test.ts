@@ -222,13 +222,20 @@ describeEachDatabase('pictures stored under older rules', (kind) => {
       { name: 'PNG', description: '', picture: clean },
       clock.now(),
     );
-    const news = await store.notifications.create({
-      type: 1,
-      title: 'Ảnh chụp',
-      content: null,
-      picture: { bytes: photo, contentType: 'image/jpeg' },
-      publishedAt: clock.now(),
-    });
+    const publish = (bytes: Buffer, contentType: string) =>
+      store.notifications.create({
+        type: 1,
+        title: 'Tin có ảnh',
+        content: null,
+        picture: { bytes, contentType },
+        publishedAt: clock.now(),
+      });
+    const news = await publish(photo, 'image/jpeg');
+    const overflowing = craftedGif({ width: 16, height: 16 }, [
+      { width: 16, height: 16 },
+      { width: 6000, height: 6000 },
+    ]);
+    const overflowingNews = await publish(overflowing, 'image/gif');
     const customer = await store.customers.create(
       {
         msisdn: '84912345678',
@@ -246,7 +253,7 @@ describeEachDatabase('pictures stored under older rules', (kind) => {
     assert.equal(report.status, 1, 'refused pictures fail the check');
     assert.match(report.out, new RegExp(`Refused: product ${bombProduct}: .*10000 × 10000 pixels`));
     assert.match(report.out, new RegExp(`Refused: account avatar ${customer}: .*PNG, JPEG, GIF or WebP`));
-    assert.match(report.out, /Checked 4 stored pictures: 2 refused$/m);
+    assert.match(report.out, /Checked 5 stored pictures: 2 refused$/m);
     assert.match(report.err, /check-pictures --fix/);
     assert.deepEqual(
       (await store.products.picture(bombProduct))?.bytes,
@@ -256,7 +263,7 @@ describeEachDatabase('pictures stored under older rules', (kind) => {
 
     const fixed = await admin(harness, ['check-pictures', '--fix']);
     assert.equal(fixed.status, 0, fixed.err);
-    assert.match(fixed.out, /2 refused, 2 taken off, 1 stored re-encoded/);
+    assert.match(fixed.out, /2 refused, 2 taken off, 2 stored re-encoded/);
     assert.equal(await store.products.picture(bombProduct), undefined);
     assert.ok(await store.products.findById(bombProduct), 'the product stays, without its picture');
     assert.equal((await store.customers.findByMsisdn('84912345678'))?.avatar, null);
@@ -272,18 +279,21 @@ describeEachDatabase('pictures stored under older rules', (kind) => {
       [(await sharp(after.bytes).metadata()).exif, (await sharp(after.bytes).metadata()).width],
       [undefined, 20],
     );
+    const gif = await store.notifications.picture(overflowingNews);
+    assert.ok(gif && !gif.bytes.equals(overflowing), 'a GIF is written again, whatever its header says');
     const served = await get(harness.app, paths.image + news);
     assert.deepEqual(served.json().data.data, [...after.bytes], 'the app gets the new picture');
     assert.notEqual(served.headers.etag, before.headers.etag, 'under a new tag');
     const [entry] = await store.audit.list(1);
     assert.deepEqual(
       [entry?.action, entry?.detail],
-      ['pictures.check', '2 ảnh bị gỡ, 1 ảnh được mã hóa lại'],
+      ['pictures.check', '2 ảnh bị gỡ, 2 ảnh được mã hóa lại'],
     );
 
     const again = await admin(harness, ['check-pictures', '--fix']);
     assert.equal(again.status, 0, again.err);
-    assert.match(again.out, /^Checked 2 stored pictures: 0 refused, 0 taken off, 0 stored re-encoded$/);
-    assert.deepEqual(await store.notifications.picture(news), after, 'nothing is re-encoded twice');
+    assert.match(again.out, /^Checked 3 stored pictures: 0 refused, 0 taken off/);
+    assert.deepEqual(await store.notifications.picture(news), after, 'a JPEG is not re-encoded twice');
+    assert.deepEqual(await store.products.picture(cleanProduct), clean);
   });
 });

@@ -102,18 +102,22 @@ function encoder(image: Sharp, header: Metadata, animated: boolean): { image: Sh
   return { image: image.jpeg({ quality: JPEG_QUALITY }), type: 'image/jpeg' };
 }
 
-/** Whether the file is as re-encoding leaves one: no metadata of any kind, no side over the maximum. */
-function isStoredForm(header: Metadata): boolean {
-  const clean = !header.exif && !header.xmp && !header.iptc && !header.icc && !header.orientation;
-  const side = Math.max(header.width ?? 0, header.pageHeight ?? header.height ?? 0);
-  return clean && side <= MAX_PICTURE_SIDE;
+/**
+ * Whether a JPEG is as re-encoding leaves one: no metadata of any kind, no side over the maximum.
+ * Only JPEGs are kept so: every other format is lossless to write again (the same pixels give the
+ * same bytes), and a GIF's frames can say more than its header does.
+ */
+function isStoredJpeg(header: Metadata): boolean {
+  const clean = !header.exif && !header.xmp && !header.iptc && !header.icc && !header.comments?.length;
+  const largest = Math.max(header.width ?? 0, header.height ?? 0);
+  return header.format === 'jpeg' && clean && !header.orientation && largest <= MAX_PICTURE_SIDE;
 }
 
 /**
  * Checks a file by decoding it, never by its name or declared type, and answers it re-encoded for
  * storing: turned upright by its orientation, at most MAX_PICTURE_SIDE a side, metadata removed.
- * `keepStoredForm`: a file that is already so (a picture stored earlier) is answered as it is,
- * since a JPEG re-encoded again loses a little more each time.
+ * `keepStoredForm`: a JPEG that is already so (stored earlier) is answered as it is, since a
+ * JPEG re-encoded again loses a little more each time.
  */
 export async function preparePicture(
   bytes: Buffer,
@@ -143,7 +147,7 @@ export async function preparePicture(
       });
       const { image, type } = encoder(resized, header, animated);
       const reencoded = await image.toBuffer();
-      if (keepStoredForm && isStoredForm(header)) return { bytes, contentType: `image/${header.format}` };
+      if (keepStoredForm && isStoredJpeg(header)) return { bytes, contentType: 'image/jpeg' };
       return { bytes: reencoded, contentType: type };
     } catch {
       return { kind: 'damaged' };
