@@ -42,7 +42,7 @@ async function newCodes(
   const scratchCodes = new Set<string>();
   while (issued.length < request.count) {
     const scratchCode = newScratchCode();
-    // 59 random bits make a repeat unlikely; the unique index would refuse one anyway.
+    // 55 random bits make a repeat unlikely; the unique index would refuse one anyway.
     if (scratchCodes.has(scratchCode)) continue;
     scratchCodes.add(scratchCode);
     const serial = newSerial();

@@ -1,7 +1,15 @@
 import crypto from 'node:crypto';
 
-/** Upper-case letters and digits without the look-alikes 0/O, 1/I/L. */
-export const SCRATCH_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/**
+ * What new codes are made of: digits and consonants without the look-alikes 0/O, 1/I/L, and
+ * without anything a Vietnamese keyboard composes. Telex builds letters from vowels (aa, ee, ow,
+ * uw), "dd" and a lone "w", and puts tones (s f r x j, z to clear) on a vowel before them; VNI
+ * puts its digits 1-9 on a vowel or a "d" before them. With no vowel (A E I O U Y), no D and no
+ * W in a code, every key of it is typed as it is.
+ */
+export const SCRATCH_ALPHABET = 'BCFGHJKMNPQRSTVXZ23456789';
+/** What a typed code may hold: the alphabet codes were first issued with, which includes the one above. */
+export const ACCEPTED_SCRATCH_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const SCRATCH_CODE_LENGTH = 12;
 
 const SERIAL_BYTES = 18;
@@ -27,12 +35,12 @@ export function newScratchCode(): string {
 
 /**
  * Puts a typed code in its stored form: upper case, without the spaces and dashes people add
- * when copying it; undefined when what is left cannot be a scratch code.
+ * when copying it; undefined when what is left cannot be a scratch code, new or issued before.
  */
 export function normaliseScratchCode(typed: string): string | undefined {
   const code = typed.replace(/[\s-]/g, '').toUpperCase();
   if (code.length !== SCRATCH_CODE_LENGTH) return undefined;
-  for (const char of code) if (!SCRATCH_ALPHABET.includes(char)) return undefined;
+  for (const char of code) if (!ACCEPTED_SCRATCH_ALPHABET.includes(char)) return undefined;
   return code;
 }
 
