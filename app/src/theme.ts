@@ -19,6 +19,8 @@ export const colors = {
   textDark: '#212121',
   /** Failed checks, warnings and the unread badge. */
   red: '#F44336',
+  /** A field's message about what was typed: dark enough to read at a small size. */
+  fieldProblem: '#C62828',
   /** Genuine checks. */
   green: '#4CAF50',
   /** The line between scan history rows. */

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { build, describeEachDatabase } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJson } from './helpers/requests.js';
+import { TYPED_SCRATCH_CODE } from '../src/api/contract.js';
 import {
   hashScratchCode,
   newScratchCode,
@@ -135,6 +136,7 @@ describe('scratch codes typed on a Vietnamese keyboard', () => {
 
   test('the alphabet has no vowel, D or W and no look-alikes, and new codes are well formed', () => {
     for (const left of 'AEIOUYDW0O1IL') assert.ok(!SCRATCH_ALPHABET.includes(left), left);
+    for (const char of SCRATCH_ALPHABET) assert.ok(TYPED_SCRATCH_CODE.characters.includes(char), char);
     for (let i = 0; i < 200; i++) {
       const code = newScratchCode();
       assert.match(code, new RegExp(`^[${SCRATCH_ALPHABET}]{${SCRATCH_CODE_LENGTH}}$`));

@@ -27,7 +27,7 @@ jest.setTimeout(60_000);
 
 const backend = withBackend();
 const scannedText = 'https://site.test/p/abc';
-const typedCode = 'abc123';
+const typedCode = 'abc2-34de-f567';
 
 /** One scanner per run; pushed warning pages are left at once, as a user leaving them. */
 function freshScanner() {
@@ -139,13 +139,13 @@ const verifyCode: OperationUnderTest = {
       confirmed ? { list: [{ url: address, status: '1' }], successful: 1, failed: null } : nothingStored,
     );
     expect(current.channelValues).toEqual(confirmed ? [true] : []);
-    expect(fieldAfterCheck).toBe(confirmed ? '' : typedCode);
+    expect(fieldAfterCheck).toBe(confirmed ? '' : typedCode.toUpperCase());
     expect(loadingOpen()).toBe(false);
   },
   async checkRejected() {
     await expectNothingRecorded();
     expect(current.pushedKinds).toEqual([]);
-    expect(fieldAfterCheck).toBe(typedCode);
+    expect(fieldAfterCheck).toBe(typedCode.toUpperCase());
   },
 };
 let fieldAfterCheck = '';

@@ -45,6 +45,14 @@ export type VerifyUrlBody = Static<typeof VerifyUrlBodySchema>;
 export const VerifyUrlAnswerSchema = Type.Object({ data: Type.Boolean() });
 export type VerifyUrlAnswer = Static<typeof VerifyUrlAnswerSchema>;
 
+/**
+ * What a typed scratch code can be once its spaces and dashes are dropped and it is put in upper
+ * case: so many characters, each one of these (every alphabet codes were ever issued with). The
+ * app tells a slip of the keyboard apart from an unknown code by it before asking.
+ */
+export const TYPED_SCRATCH_CODE = { length: 12, characters: 'ABCDEFGHJKMNPQRSTUVWXYZ23456789' } as const;
+export type TypedScratchCode = typeof TYPED_SCRATCH_CODE;
+
 export const VerifyCodeBodySchema = Type.Object({ code: Type.String({ maxLength: 64 }) });
 export type VerifyCodeBody = Static<typeof VerifyCodeBodySchema>;
 /** The code's product page, or "" for a code that was never issued. */

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 
+import { TYPED_SCRATCH_CODE } from '../api/contract.js';
+
 /**
  * What new codes are made of: digits and consonants without the look-alikes 0/O, 1/I/L, and
  * without anything a Vietnamese keyboard composes. Telex builds letters from vowels (aa, ee, ow,
@@ -8,9 +10,7 @@ import crypto from 'node:crypto';
  * W in a code, every key of it is typed as it is.
  */
 export const SCRATCH_ALPHABET = 'BCFGHJKMNPQRSTVXZ23456789';
-/** What a typed code may hold: the alphabet codes were first issued with, which includes the one above. */
-export const ACCEPTED_SCRATCH_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const SCRATCH_CODE_LENGTH = 12;
+export const SCRATCH_CODE_LENGTH = TYPED_SCRATCH_CODE.length;
 
 const SERIAL_BYTES = 18;
 const PAGE_ID_BYTES = 18;
@@ -40,7 +40,7 @@ export function newScratchCode(): string {
 export function normaliseScratchCode(typed: string): string | undefined {
   const code = typed.replace(/[\s-]/g, '').toUpperCase();
   if (code.length !== SCRATCH_CODE_LENGTH) return undefined;
-  for (const char of code) if (!ACCEPTED_SCRATCH_ALPHABET.includes(char)) return undefined;
+  for (const char of code) if (!TYPED_SCRATCH_CODE.characters.includes(char)) return undefined;
   return code;
 }
 

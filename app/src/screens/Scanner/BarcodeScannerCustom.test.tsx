@@ -24,6 +24,7 @@ import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 import { BarcodeScannerCustom } from './BarcodeScannerCustom';
 import { cameraRefusedText } from './CameraRefusedView';
 import { LoadingDialog, loadingText } from './LoadingDialog';
+import { checkTheCodeText } from './ManualCodeDialog';
 
 // The camera view stands in for expo-camera: it only hands its controller to the test.
 const mockCamera: { controller: ScannerController | null } = { controller: null };
@@ -542,11 +543,11 @@ describe('the manual-code dialog', () => {
   it('sends the code in upper case, opens the product, empties the field and stays open', async () => {
     server.on(verifyCodePath, json({ data: productUrl }));
     const controller = await openManualDialog();
-    fireEvent.changeText(field(), 'ab12cd');
-    expect(field().props.value).toBe('ab12cd');
+    fireEvent.changeText(field(), 'ab23-cd45-ef67');
+    expect(field().props.value).toBe('AB23-CD45-EF67');
     confirm();
     await until(() => channelValues.length === 1, 'the check is recorded');
-    expect(sentBodies(verifyCodePath)).toEqual([{ code: 'AB12CD' }]);
+    expect(sentBodies(verifyCodePath)).toEqual([{ code: 'AB23-CD45-EF67' }]);
     expect(launchUrl).toHaveBeenCalledWith(productUrl);
     expect(field().props.value).toBe('');
     expect(loadingShown()).toBe(false);
@@ -565,7 +566,7 @@ describe('the manual-code dialog', () => {
   it('an unconfirmed code shows the scratch-code warning, then the dialog again with its code', async () => {
     server.on(verifyCodePath, json({ data: '' }));
     const controller = await openManualDialog();
-    fireEvent.changeText(field(), 'zz99');
+    fireEvent.changeText(field(), 'ZZZZ9999ZZZZ');
     confirm();
     await until(() => alertShown('2'), 'the scratch-code warning');
     expect(screen.queryByLabelText('Mã phủ cào')).toBeNull();
@@ -573,7 +574,7 @@ describe('the manual-code dialog', () => {
 
     leaveAlert();
     await until(() => screen.queryByLabelText('Mã phủ cào') !== null, 'the dialog is back');
-    expect(field().props.value).toBe('zz99');
+    expect(field().props.value).toBe('ZZZZ9999ZZZZ');
     // The camera stays stopped until the dialog is closed.
     await settle();
     expect(controller.running).toBe(false);
@@ -592,7 +593,7 @@ describe('the manual-code dialog', () => {
   ])('an answer with %s shows error 1009 and keeps the dialog with its code', async (_name, reply) => {
     server.on(verifyCodePath, reply);
     const controller = await openManualDialog();
-    fireEvent.changeText(field(), 'kk11');
+    fireEvent.changeText(field(), 'KKKK2222KKKK');
     confirm();
     // Two dialogs are open, each modal: queries look past that.
     await until(() => screen.queryByText('Lỗi hệ thống(Mã lỗi 1009)', hidden) !== null, 'the error dialog');
@@ -600,7 +601,7 @@ describe('the manual-code dialog', () => {
     // Under the error dialog: the manual-code dialog, and nothing else.
     expect(dialogStack.current()).toHaveLength(2);
     fireEvent.press(screen.getByText('Đóng', hidden));
-    expect(field().props.value).toBe('kk11');
+    expect(field().props.value).toBe('KKKK2222KKKK');
     expect(controller.running).toBe(false);
     await settle();
     expect(await storedHistory()).toEqual([]);
@@ -611,7 +612,7 @@ describe('the manual-code dialog', () => {
   it('no connection shows the connection dialog and keeps the code', async () => {
     await withServiceDown(async () => {
       await openManualDialog();
-      fireEvent.changeText(field(), 'kk11');
+      fireEvent.changeText(field(), 'KKKK2222KKKK');
       confirm();
       await until(
         () => screen.queryByText('Kết nối hệ thống thất bại', hidden) !== null,
@@ -619,8 +620,70 @@ describe('the manual-code dialog', () => {
       );
       expect(screen.queryByText(loadingText, hidden)).toBeNull();
       fireEvent.press(screen.getByText('Đóng', hidden));
-      expect(field().props.value).toBe('kk11');
+      expect(field().props.value).toBe('KKKK2222KKKK');
     });
+  });
+});
+
+describe('what is typed in the manual-code dialog', () => {
+  async function openManualDialog(): Promise<void> {
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
+    await settle();
+  }
+  const field = () => screen.getByLabelText('Mã phủ cào');
+  const confirm = () => fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
+
+  it('is taken as it is: no composing, corrections, suggestions or autofill, and upper case as typed', async () => {
+    await openManualDialog();
+    expect(field().props).toMatchObject({
+      keyboardType: 'visible-password',
+      autoCapitalize: 'characters',
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+      importantForAutofill: 'no',
+    });
+    fireEvent.changeText(field(), 'bcfg-hjkm');
+    expect(field().props.value).toBe('BCFG-HJKM');
+  });
+
+  it.each([
+    ['too short', 'abc', 'ABC'],
+    ['too long', 'BCFG-HJKM-2345-6', 'BCFG-HJKM-2345-6'],
+    ['a look-alike the codes leave out', 'BCFG HJKM 234O', 'BCFG HJKM 234O'],
+    ['a letter a Vietnamese keyboard composed', 'đbcf-hjkm-2345', 'ĐBCF-HJKM-2345'],
+  ])(
+    '%s: asks to check the code in the dialog, keeps the text and asks the service nothing',
+    async (_name, typed, shown) => {
+      server.on(verifyCodePath, json({ data: '' }));
+      await openManualDialog();
+      fireEvent.changeText(field(), typed);
+      confirm();
+      await settle();
+      expect(screen.getByText(checkTheCodeText)).toBeTruthy();
+      expect(field().props.value).toBe(shown);
+      expect(requestsTo(verifyCodePath)).toHaveLength(0);
+      expect(alertShown('2')).toBe(false);
+      expect(loadingShown()).toBe(false);
+
+      // Changing the text takes the message away.
+      fireEvent.changeText(field(), shown + 'X');
+      expect(screen.queryByText(checkTheCodeText)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a code grouped by spaces', 'zzzz 9999 zzzz'],
+    ['a code issued before with vowels, D and W', 'aeuy-dwae-2345'],
+  ])('%s is asked about, and an unknown one gets the scratch-code warning', async (_name, typed) => {
+    server.on(verifyCodePath, json({ data: '' }));
+    await openManualDialog();
+    fireEvent.changeText(field(), typed);
+    confirm();
+    await until(() => alertShown('2'), 'the scratch-code warning');
+    expect(sentBodies(verifyCodePath)).toEqual([{ code: typed.toUpperCase() }]);
+    expect(screen.queryByText(checkTheCodeText, hidden)).toBeNull();
   });
 });
 
@@ -710,7 +773,7 @@ describe('one check at a time', () => {
     server.on(verifyCodePath, held.handler);
     await openScanner();
     fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
-    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'ab12');
+    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'AB23CD45EF67');
     fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
     fireEvent(screen.getByLabelText('Mã phủ cào', hidden), 'submitEditing');
     fireEvent(screen.getByLabelText('Mã phủ cào', hidden), 'submitEditing');
@@ -780,7 +843,7 @@ describe('the camera comes back', () => {
     server.on(verifyCodePath, held.handler);
     const controller = await openScanner();
     fireEvent.press(screen.getByRole('button', { name: 'Nhập mã bằng tay' }));
-    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'zz99');
+    fireEvent.changeText(screen.getByLabelText('Mã phủ cào'), 'ZZZZ9999ZZZZ');
     fireEvent.press(screen.getByRole('button', { name: 'Đồng ý' }));
     await until(() => requestsTo(verifyCodePath).length === 1, 'the check is sent');
     // Back closes the loading dialog, "Hủy" the manual-code dialog, while the answer is awaited.

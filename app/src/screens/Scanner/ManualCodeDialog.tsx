@@ -5,7 +5,11 @@ import { dialogStack, type DialogHandle } from '@/components/dialogs/dialogStack
 import { Notifier, useSnapshot, type Unsubscribe } from '@/listener/notifier';
 import { colors } from '@/theme';
 
+import { couldBeScratchCode } from './scratchCodeShape';
+
 export const manualCodeTitle = 'Nhập mã phủ cào';
+/** Shown in the dialog for a text that cannot be a scratch code, instead of asking the service. */
+export const checkTheCodeText = 'Vui lòng kiểm tra lại mã: mã phủ cào gồm 12 ký tự chữ và số.';
 
 /**
  * The manual-code dialog for as long as the user keeps it: its field survives being taken
@@ -14,6 +18,7 @@ export const manualCodeTitle = 'Nhập mã phủ cào';
  */
 export class ManualCodeSession {
   private text = '';
+  private problem: string | null = null;
   private handle: DialogHandle | null = null;
   private finished = false;
   private submitting = false;
@@ -29,14 +34,19 @@ export class ManualCodeSession {
     });
   }
 
-  /** What the field shows: exactly what was typed. */
+  /** What the field shows: what was typed, in upper case, as codes are printed. */
   get fieldText(): string {
     return this.text;
   }
 
-  /** What is sent: the field's text in upper case. */
+  /** What is sent: the field's text. */
   get enteredCode(): string {
-    return this.text.toUpperCase();
+    return this.text;
+  }
+
+  /** Why the text was not sent, until it is changed. */
+  get fieldProblem(): string | null {
+    return this.problem;
   }
 
   get isShown(): boolean {
@@ -44,7 +54,8 @@ export class ManualCodeSession {
   }
 
   setFieldText(text: string): void {
-    this.text = text;
+    this.text = text.toUpperCase();
+    this.problem = null;
     this.changed();
   }
 
@@ -70,12 +81,18 @@ export class ManualCodeSession {
   }
 
   /**
-   * "Đồng ý" (or Enter in the field): nothing while the code is empty or its check still runs;
-   * the dialog stays open whatever the answer.
+   * "Đồng ý" (or Enter in the field): nothing while the code is empty or its check still runs; a
+   * text that cannot be a code is kept with a message and not sent; the dialog stays open
+   * whatever the answer.
    */
   async confirm(): Promise<void> {
     const code = this.enteredCode;
     if (code === '' || this.submitting) return;
+    if (!couldBeScratchCode(code)) {
+      this.problem = checkTheCodeText;
+      this.changed();
+      return;
+    }
     this.submitting = true;
     try {
       if (await this.submit(code)) this.setFieldText('');
@@ -95,6 +112,7 @@ export class ManualCodeSession {
 
 function ManualCodeCard({ session }: { session: ManualCodeSession }) {
   const text = useSnapshot(session, () => session.fieldText);
+  const problem = useSnapshot(session, () => session.fieldProblem);
 
   return (
     <>
@@ -112,12 +130,24 @@ function ManualCodeCard({ session }: { session: ManualCodeSession }) {
           placeholder={manualCodeTitle}
           accessibilityLabel="Mã phủ cào"
           autoFocus
-          autoCapitalize="none"
+          // Codes are letters and digits, never words: no composing (a Vietnamese keyboard would
+          // turn "DD" into "Đ"), no corrections, suggestions or autofill. On Android the
+          // visible-password type is what makes keyboards leave composition off.
+          keyboardType="visible-password"
+          autoCapitalize="characters"
           autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          importantForAutofill="no"
           multiline={false}
           style={styles.field}
           onSubmitEditing={() => void session.confirm()}
         />
+        {problem !== null && (
+          <Text style={styles.problem} accessibilityLiveRegion="polite" accessibilityRole="alert">
+            {problem}
+          </Text>
+        )}
         <View style={styles.buttons}>
           <Pressable
             onPress={() => session.finish()}
@@ -150,6 +180,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     color: colors.black,
   },
+  problem: { marginTop: 8, fontSize: 14, color: colors.fieldProblem },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   button: { paddingHorizontal: 12, paddingVertical: 10 },
   buttonLabel: { fontSize: 15, fontWeight: '600', color: colors.primary },
