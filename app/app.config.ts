@@ -6,6 +6,8 @@
 //   APP_SITE_URL      the public web site's origin; unset: the service's
 //   APP_VARIANT       development | preview | production; unset: the EAS build profile's name,
 //                     else development
+//   APP_REQUEST_TIMEOUT_SECONDS  how long a request to the service may take, its answer included,
+//                     before it counts as a failed connection (1 to 300); unset: 15
 // Production builds talk to the service over https only: cleartext http is turned off and a
 // plain-http or missing address stops the build.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -72,15 +74,35 @@ function origin(env: Env, name: string, variant: AppVariant): string | undefined
   return url.href.replace(/\/+$/, '');
 }
 
+const MAX_REQUEST_TIMEOUT_SECONDS = 300;
+
+function requestTimeout(env: Env): number | undefined {
+  const raw = setting(env, 'APP_REQUEST_TIMEOUT_SECONDS');
+  if (raw === undefined) return undefined;
+  const seconds = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(seconds >= 1 && seconds <= MAX_REQUEST_TIMEOUT_SECONDS)) {
+    throw new Error(
+      `APP_REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to ${MAX_REQUEST_TIMEOUT_SECONDS}, got "${raw}"`,
+    );
+  }
+  return seconds;
+}
+
 /** The settings the app reads at run time, from the environment of the build. */
 export function buildConfig(env: Env = process.env): BuildConfig {
   const variant = appVariant(env);
   const apiBaseUrl = origin(env, 'APP_API_BASE_URL', variant);
   const siteUrl = origin(env, 'APP_SITE_URL', variant);
+  const requestTimeoutSeconds = requestTimeout(env);
   if (variant === 'production' && apiBaseUrl === undefined) {
     throw new Error('A production build needs APP_API_BASE_URL: the service’s https address');
   }
-  return { variant, ...(apiBaseUrl && { apiBaseUrl }), ...(siteUrl && { siteUrl }) };
+  return {
+    variant,
+    ...(apiBaseUrl && { apiBaseUrl }),
+    ...(siteUrl && { siteUrl }),
+    ...(requestTimeoutSeconds && { requestTimeoutSeconds }),
+  };
 }
 
 export default function appConfig({ config }: ConfigContext): ExpoConfig {

@@ -1,5 +1,5 @@
 import { buildConfig } from '../app.config';
-import { apiBaseUrl, siteUrl } from './config';
+import { apiBaseUrl, requestDeadlineMs, siteUrl } from './config';
 
 describe('the build config made from the environment', () => {
   const accepted: [string, Record<string, string>, object][] = [
@@ -28,6 +28,11 @@ describe('the build config made from the environment', () => {
       { APP_API_BASE_URL: 'https://api.example.vn', APP_SITE_URL: 'https://example.vn/' },
       { variant: 'development', apiBaseUrl: 'https://api.example.vn', siteUrl: 'https://example.vn' },
     ],
+    [
+      'a request deadline of its own',
+      { APP_REQUEST_TIMEOUT_SECONDS: ' 30 ' },
+      { variant: 'development', requestTimeoutSeconds: 30 },
+    ],
   ];
   test.each(accepted)('%s', (_name, env, expected) => {
     expect(buildConfig(env)).toEqual(expected);
@@ -49,6 +54,11 @@ describe('the build config made from the environment', () => {
     ['not an address', { APP_API_BASE_URL: '192.168.1.20:8080' }, /APP_API_BASE_URL must/],
     ['another scheme', { APP_SITE_URL: 'ftp://example.vn' }, /APP_SITE_URL must use http or https/],
     ['a query', { APP_API_BASE_URL: 'http://a.vn/?x=1' }, /plain address/],
+    ...['0', '301', '1.5', '15s', '-5'].map((value): [string, Record<string, string>, RegExp] => [
+      `a request deadline of "${value}"`,
+      { APP_REQUEST_TIMEOUT_SECONDS: value },
+      /APP_REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 300/,
+    ]),
   ];
   test.each(refused)('refused: %s', (_name, env, message) => {
     expect(() => buildConfig(env)).toThrow(message);
@@ -81,5 +91,20 @@ describe('the addresses the app uses, read from the build config at run time', (
     process.env.APP_SITE_URL = 'https://example.vn';
     expect(apiBaseUrl()).toBe('https://kiemtra.example.vn');
     expect(siteUrl()).toBe('https://example.vn');
+  });
+});
+
+describe('the request deadline, read from the build config at run time', () => {
+  const saved = process.env.APP_REQUEST_TIMEOUT_SECONDS;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.APP_REQUEST_TIMEOUT_SECONDS;
+    else process.env.APP_REQUEST_TIMEOUT_SECONDS = saved;
+  });
+
+  test('15 s unless the build sets one', () => {
+    delete process.env.APP_REQUEST_TIMEOUT_SECONDS;
+    expect(requestDeadlineMs()).toBe(15_000);
+    process.env.APP_REQUEST_TIMEOUT_SECONDS = '40';
+    expect(requestDeadlineMs()).toBe(40_000);
   });
 });

@@ -15,5 +15,12 @@ export function readBuildConfig(): BuildConfig {
   const variant = APP_VARIANTS.find((known) => known === extra.variant) ?? 'development';
   const apiBaseUrl = text(extra.apiBaseUrl);
   const siteUrl = text(extra.siteUrl);
-  return { variant, ...(apiBaseUrl && { apiBaseUrl }), ...(siteUrl && { siteUrl }) };
+  const timeout = extra.requestTimeoutSeconds;
+  const requestTimeoutSeconds = typeof timeout === 'number' && timeout > 0 ? timeout : undefined;
+  return {
+    variant,
+    ...(apiBaseUrl && { apiBaseUrl }),
+    ...(siteUrl && { siteUrl }),
+    ...(requestTimeoutSeconds && { requestTimeoutSeconds }),
+  };
 }

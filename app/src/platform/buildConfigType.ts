@@ -13,4 +13,6 @@ export interface BuildConfig {
   apiBaseUrl?: string;
   /** The public web site's origin (help, privacy, terms, account deletion). */
   siteUrl?: string;
+  /** How long a request to the service may take, in seconds, before it counts as a failed connection. */
+  requestTimeoutSeconds?: number;
 }

@@ -1,3 +1,6 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { waitFor } from '@testing-library/react-native';
 import { fetch as expoFetch } from 'expo/fetch';
 import { CodedError, requireNativeModule } from 'expo-modules-core';
@@ -6,7 +9,7 @@ import { Platform } from 'react-native';
 import { VariableListener } from '@/listener/VariableListener';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { dialogTitles } from '@test/support/newsFixtures';
-import { renderScreen } from '@test/support/renderScreen';
+import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 import { resetApp } from '@test/support/resetApp';
 
 import { ConnectionFailedError, sendHttpRequest } from './http';
@@ -44,7 +47,7 @@ function fetchRejectsWith(error: unknown) {
 async function failureOf(
   url = 'https://api.brelvant.vn/api/customer-active/notification-list',
 ): Promise<Error> {
-  const outcome = await sendHttpRequest({ method: 'GET', url, headers: {} }).then(
+  const outcome = await sendHttpRequest({ method: 'GET', url, headers: {}, deadlineMs: 15_000 }).then(
     () => new Error('answered'),
     (error: Error) => error,
   );
@@ -117,5 +120,96 @@ describe('what the customer sees on a phone', () => {
 
   it('the service cannot be reached: the connection-failed dialog', async () => {
     expect(await homeTabDialogAfter(androidFailures.refused)).toEqual(['Kết nối hệ thống thất bại']);
+  });
+});
+
+/** A service that takes requests and then stalls: before its answer, or in the middle of its body. */
+async function stallingServer(stall: 'answer' | 'body') {
+  const cancelled: string[] = [];
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    response.on('close', () => cancelled.push(request.url ?? ''));
+    if (stall === 'body') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.write('{"data":');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    /** Requests whose connection the app closed. */
+    cancelled,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe('a service that stalls on the phone', () => {
+  const saved = { api: process.env.APP_API_BASE_URL, timeout: process.env.APP_REQUEST_TIMEOUT_SECONDS };
+  afterEach(() => {
+    for (const [name, value] of [
+      ['APP_API_BASE_URL', saved.api],
+      ['APP_REQUEST_TIMEOUT_SECONDS', saved.timeout],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it.each(['answer', 'body'] as const)(
+    'a request whose %s never comes ends at its deadline as a failed connection, and is cancelled',
+    async (stall) => {
+      const server = await stallingServer(stall);
+      try {
+        const startedAt = Date.now();
+        const failure = await sendHttpRequest({
+          method: 'GET',
+          url: server.origin + '/api/customer-active/notification-list',
+          headers: {},
+          deadlineMs: 300,
+        }).then(
+          () => new Error('answered'),
+          (error: Error) => error,
+        );
+        expect(failure).toBeInstanceOf(ConnectionFailedError);
+        expect(Date.now() - startedAt).toBeGreaterThanOrEqual(290);
+        await waitForRealIO(() => expect(server.cancelled).toHaveLength(1));
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it("Expo's native fetch that never settles ends at the deadline too", async () => {
+    jest
+      .spyOn(nativeFetchModule.NativeRequest.prototype, 'start')
+      .mockReturnValue(new Promise(() => undefined));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(expoFetch as typeof fetch);
+    const failure = await sendHttpRequest({
+      method: 'GET',
+      url: 'https://api.brelvant.vn/api/customer-active/notification-list',
+      headers: {},
+      deadlineMs: 200,
+    }).then(
+      () => new Error('answered'),
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(ConnectionFailedError);
+  });
+
+  it("the build's deadline ends a screen's stalled request with the connection-failed dialog", async () => {
+    const server = await stallingServer('answer');
+    process.env.APP_API_BASE_URL = server.origin;
+    process.env.APP_REQUEST_TIMEOUT_SECONDS = '1';
+    try {
+      renderScreen(() => <HomeScreen scannerRequestChannel={new VariableListener()} />);
+      await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại']));
+      expect(server.cancelled.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -11,6 +11,12 @@ export interface HttpRequest {
   url: string;
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array;
+  /**
+   * How long the whole exchange may take, the answer's body included. Android's native fetch
+   * waits without limit (OkHttp's timeouts are off), so without one a stalled answer would hold
+   * the app for good.
+   */
+  deadlineMs: number;
 }
 
 /** The exact message of a failed connection attempt; callers recognise the failure by its class. */
@@ -67,13 +73,35 @@ function hostOf(url: string): string {
   }
 }
 
+/**
+ * Sends the request and reads its answer; an exchange that outlasts its deadline is abandoned
+ * (and cancelled where the fetch can be) as a failed connection.
+ */
 export async function sendHttpRequest(request: HttpRequest): Promise<HttpAnswer> {
+  const cancel = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // Settled before the cancelled fetch rejects, so its own failure is not what the caller sees.
+      reject(new ConnectionFailedError());
+      cancel.abort();
+    }, request.deadlineMs);
+  });
+  try {
+    return await Promise.race([exchange(request, cancel.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {
   let response: Response;
   try {
     response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body as BodyInit | undefined,
+      signal,
     });
   } catch (error) {
     throw transportFailure(error, request.url);

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '@/config';
+import { apiBaseUrl, requestDeadlineMs } from '@/config';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { sendHttpRequest, type HttpAnswer, type HttpRequest } from '@/platform/http';
@@ -47,7 +47,8 @@ async function send(
   if (token !== null) headers.Authorization = 'Bearer ' + token;
   const body = jsonBody === undefined ? undefined : encodeUtf8(jsonBody);
 
-  const first = await sendHttpRequest({ method, url, headers, body });
+  const deadlineMs = requestDeadlineMs();
+  const first = await sendHttpRequest({ method, url, headers, body, deadlineMs });
   if (first.status !== expiredStatus) return first;
 
   const refreshed = await ApiUtils.updateToken(context, store, headers.Authorization);
@@ -58,6 +59,7 @@ async function send(
     url,
     headers: { ...headers, Authorization: 'Bearer ' + (newToken ?? '') },
     body,
+    deadlineMs,
   });
 }
 
@@ -89,6 +91,7 @@ export const ApiUtils = {
         url: apiBaseUrl() + Endpoints.refreshToken,
         headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: authorization },
         body: encodeUtf8(JSON.stringify(body)),
+        deadlineMs: requestDeadlineMs(),
       });
       const object = readJsonObject(answer);
       if (answer.status === expiredStatus) {
