@@ -9,3 +9,11 @@ export const AccountKeys = {
 
 /** Stored before the avatar is saved; names no file. */
 export const noAvatarPath = '/abc/new_no_no.png';
+
+/** The customer's profile as sign-in stores it; sign-out removes it. */
+export const storedProfileKeys = [
+  AccountKeys.userName,
+  AccountKeys.userEmail,
+  AccountKeys.userPhone,
+  AccountKeys.userAddress,
+] as const;

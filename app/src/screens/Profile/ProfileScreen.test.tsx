@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -229,7 +230,7 @@ describe('rows that open pages in the tab', () => {
 });
 
 describe('signing out', () => {
-  it('"Thoát" shows "Đã đăng xuất", swaps the list beneath and removes only the token', async () => {
+  it('"Thoát" shows "Đã đăng xuất", swaps the list beneath and removes the token and the profile', async () => {
     await storeSignedIn();
     const channel = new VariableListener();
     channel.variable = true;
@@ -240,15 +241,18 @@ describe('signing out', () => {
     expect(channel.variable).toBe(false);
     expect((await getCredentials()).getString('token')).toBeNull();
     const preferences = await getPreferences();
-    for (const [key, value] of [
-      ['user_name', 'Nguyễn Văn A'],
-      ['user_email', 'a@example.vn'],
-      ['user_address', 'Hà Nội'],
-      ['user_phone', '0912345678'],
-      ['code_device', '0912345678_1'],
-    ]) {
-      expect(preferences.getString(key!)).toBe(value);
-    }
+    const left = ['user_name', 'user_email', 'user_address', 'user_phone', 'code_device'].map((key) => [
+      key,
+      preferences.getString(key),
+    ]);
+    expect(left).toEqual(left.map(([key]) => [key, null]));
+    // Removed on the phone too, not only in the app's copy.
+    await waitForRealIO(async () => {
+      expect(await AsyncStorage.multiGet(['user_name', 'user_phone'])).toEqual([
+        ['user_name', null],
+        ['user_phone', null],
+      ]);
+    });
   });
 
   it('"Đã đăng xuất" is on screen before the token is removed', async () => {
