@@ -1,3 +1,5 @@
+import { restoreEnvironmentAfterEach } from '@test/support/environment';
+
 import { buildConfig } from '../app.config';
 import { apiBaseUrl, requestDeadlineMs, siteUrl } from './config';
 
@@ -66,16 +68,7 @@ describe('the build config made from the environment', () => {
 });
 
 describe('the addresses the app uses, read from the build config at run time', () => {
-  const saved = { api: process.env.APP_API_BASE_URL, site: process.env.APP_SITE_URL };
-  afterEach(() => {
-    for (const [name, value] of [
-      ['APP_API_BASE_URL', saved.api],
-      ['APP_SITE_URL', saved.site],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  });
+  restoreEnvironmentAfterEach(['APP_API_BASE_URL', 'APP_SITE_URL']);
 
   test('a phone build naming no address uses the local service, and the site is the service', () => {
     delete process.env.APP_API_BASE_URL;
@@ -95,11 +88,7 @@ describe('the addresses the app uses, read from the build config at run time', (
 });
 
 describe('the request deadline, read from the build config at run time', () => {
-  const saved = process.env.APP_REQUEST_TIMEOUT_SECONDS;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.APP_REQUEST_TIMEOUT_SECONDS;
-    else process.env.APP_REQUEST_TIMEOUT_SECONDS = saved;
-  });
+  restoreEnvironmentAfterEach(['APP_REQUEST_TIMEOUT_SECONDS']);
 
   test('15 s unless the build sets one', () => {
     delete process.env.APP_REQUEST_TIMEOUT_SECONDS;

@@ -8,6 +8,7 @@ import { Platform } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
+import { restoreEnvironmentAfterEach } from '@test/support/environment';
 import { dialogTitles } from '@test/support/newsFixtures';
 import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 import { resetApp } from '@test/support/resetApp';
@@ -46,8 +47,9 @@ function fetchRejectsWith(error: unknown) {
 
 async function failureOf(
   url = 'https://api.brelvant.vn/api/customer-active/notification-list',
+  deadlineMs = 15_000,
 ): Promise<Error> {
-  const outcome = await sendHttpRequest({ method: 'GET', url, headers: {}, deadlineMs: 15_000 }).then(
+  const outcome = await sendHttpRequest({ method: 'GET', url, headers: {}, deadlineMs }).then(
     () => new Error('answered'),
     (error: Error) => error,
   );
@@ -148,16 +150,7 @@ async function stallingServer(stall: 'answer' | 'body') {
 }
 
 describe('a service that stalls on the phone', () => {
-  const saved = { api: process.env.APP_API_BASE_URL, timeout: process.env.APP_REQUEST_TIMEOUT_SECONDS };
-  afterEach(() => {
-    for (const [name, value] of [
-      ['APP_API_BASE_URL', saved.api],
-      ['APP_REQUEST_TIMEOUT_SECONDS', saved.timeout],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  });
+  restoreEnvironmentAfterEach(['APP_API_BASE_URL', 'APP_REQUEST_TIMEOUT_SECONDS']);
 
   it.each(['answer', 'body'] as const)(
     'a request whose %s never comes ends at its deadline as a failed connection, and is cancelled',
@@ -165,15 +158,7 @@ describe('a service that stalls on the phone', () => {
       const server = await stallingServer(stall);
       try {
         const startedAt = Date.now();
-        const failure = await sendHttpRequest({
-          method: 'GET',
-          url: server.origin + '/api/customer-active/notification-list',
-          headers: {},
-          deadlineMs: 300,
-        }).then(
-          () => new Error('answered'),
-          (error: Error) => error,
-        );
+        const failure = await failureOf(server.origin + '/api/customer-active/notification-list', 300);
         expect(failure).toBeInstanceOf(ConnectionFailedError);
         expect(Date.now() - startedAt).toBeGreaterThanOrEqual(290);
         await waitForRealIO(() => expect(server.cancelled).toHaveLength(1));
@@ -188,15 +173,7 @@ describe('a service that stalls on the phone', () => {
       .spyOn(nativeFetchModule.NativeRequest.prototype, 'start')
       .mockReturnValue(new Promise(() => undefined));
     jest.spyOn(globalThis, 'fetch').mockImplementation(expoFetch as typeof fetch);
-    const failure = await sendHttpRequest({
-      method: 'GET',
-      url: 'https://api.brelvant.vn/api/customer-active/notification-list',
-      headers: {},
-      deadlineMs: 200,
-    }).then(
-      () => new Error('answered'),
-      (error: Error) => error,
-    );
+    const failure = await failureOf(undefined, 200);
     expect(failure).toBeInstanceOf(ConnectionFailedError);
   });
 
