@@ -26,7 +26,7 @@ export function LoginForm({ signedInChannel }: { signedInChannel: VariableListen
       <AccountTextField
         hint="Số điện thoại"
         icon="person"
-        keyboardType="email-address"
+        keyboardType="phone-pad"
         returnKeyType="next"
         value={phone}
         onChangeText={setPhone}

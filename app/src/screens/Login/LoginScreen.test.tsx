@@ -52,10 +52,10 @@ describe('arrangements', () => {
 });
 
 describe('the form', () => {
-  it('asks for the e-mail keyboard on the phone field and moves on to the password', async () => {
+  it('asks for the phone keypad on the phone field and moves on to the password', async () => {
     await openLogin();
     const phone = screen.getByLabelText('Số điện thoại');
-    expect(phone.props.keyboardType).toBe('email-address');
+    expect(phone.props.keyboardType).toBe('phone-pad');
     expect(phone.props.returnKeyType).toBe('next');
     expect(phone.props.placeholder).toBe('Số điện thoại');
     expect(screen.getByLabelText('Mật khẩu').props.returnKeyType).toBe('done');
