@@ -157,6 +157,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
         },
       ],
       './plugins/withReleaseSigning',
+      './plugins/withOptionalCamera',
       [
         'expo-build-properties',
         // Development and preview builds may reach a service on the local network over http.

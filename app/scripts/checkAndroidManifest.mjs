@@ -1,7 +1,8 @@
 // Generates the Android project (`expo prebuild`, offline, in a throwaway copy of the app's
 // config) for a development and a production build and fails when the app would ask for a
-// permission it does not use, when a production build allows cleartext http, or when release
-// builds would be signed with the debug key.
+// permission it does not use, when a production build allows cleartext http, when release
+// builds would be signed with the debug key, or when the camera would be a required feature
+// (the store then hides the app from phones without one).
 // The main manifest is read as Gradle's manifest merger would combine it with the linked
 // libraries' manifests: a library's permission counts unless the main manifest removes it.
 //   node scripts/checkAndroidManifest.mjs
@@ -32,6 +33,38 @@ function permissions(manifest) {
     name: attribute(tag, 'android:name'),
     removed: attribute(tag, 'tools:node') === 'remove',
   }));
+}
+
+/** The camera features the camera permission implies: each must be declared not required. */
+const CAMERA_FEATURES = ['android.hardware.camera', 'android.hardware.camera.autofocus'];
+
+/** Every `<uses-feature>` of a manifest by name, with whether it is required (the default). */
+function features(manifest) {
+  return [...manifest.matchAll(/<uses-feature\b[^>]*>/g)].map(([tag]) => ({
+    name: attribute(tag, 'android:name'),
+    required: attribute(tag, 'android:required') !== 'false',
+  }));
+}
+
+/** A feature required by any of the merged manifests stays required. */
+function cameraProblems(variant, manifest, libraries) {
+  const declared = features(manifest);
+  const problems = CAMERA_FEATURES.filter(
+    (name) => !declared.some((feature) => feature.name === name && !feature.required),
+  ).map((name) => `${variant}: ${name} is not declared as android:required="false"`);
+  for (const { library, file } of libraries) {
+    for (const feature of features(readFileSync(file, 'utf8'))) {
+      if (feature.name?.startsWith('android.hardware.camera') && feature.required) {
+        problems.push(`${variant}: ${feature.name} is required by ${library}`);
+      }
+    }
+  }
+  for (const feature of declared) {
+    if (feature.name?.startsWith('android.hardware.camera') && feature.required) {
+      problems.push(`${variant}: ${feature.name} is required`);
+    }
+  }
+  return problems;
 }
 
 function libraryManifests(projectDir, env) {
@@ -67,7 +100,8 @@ function checkVariant(variant, extraEnv) {
     const main = permissions(manifest);
     const removed = new Set(main.filter((entry) => entry.removed).map((entry) => entry.name));
     const asked = new Map(main.filter((entry) => !entry.removed).map((entry) => [entry.name, 'the app']));
-    for (const { library, file } of libraryManifests(projectDir, env)) {
+    const libraries = libraryManifests(projectDir, env);
+    for (const { library, file } of libraries) {
       for (const entry of permissions(readFileSync(file, 'utf8'))) {
         if (!removed.has(entry.name) && !asked.has(entry.name)) asked.set(entry.name, library);
       }
@@ -75,6 +109,7 @@ function checkVariant(variant, extraEnv) {
     const problems = [...asked]
       .filter(([name]) => !ALLOWED.has(name))
       .map(([name, from]) => `${variant}: ${name} (from ${from}) is asked for but not used`);
+    problems.push(...cameraProblems(variant, manifest, libraries));
     const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
     const cleartext = attribute(application, 'android:usesCleartextTraffic');
     const wanted = variant === 'production' ? 'false' : 'true';
@@ -90,7 +125,7 @@ function checkVariant(variant, extraEnv) {
       problems.push(`${variant}: release builds are signed with the debug key`);
     }
     console.log(
-      `Android manifest (${variant}): ${[...asked.keys()].join(', ')}; cleartext http ${cleartext === 'true' ? 'allowed' : 'refused'}`,
+      `Android manifest (${variant}): ${[...asked.keys()].join(', ')}; cleartext http ${cleartext === 'true' ? 'allowed' : 'refused'}; camera ${problems.some((problem) => problem.includes('camera')) ? 'required' : 'not required'}`,
     );
     return problems;
   } finally {
