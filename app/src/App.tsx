@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '@/components/dialogs/DialogHost';
+import { WithDialogs } from '@/components/dialogs/DialogHost';
 import { LoadingPage } from '@/components/LoadingPage';
 import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
@@ -67,8 +67,9 @@ export default function MyApp() {
     // The insets the window started with, so the first frame already clears the system bars.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
-        <SessionGate />
-        <DialogHost />
+        <WithDialogs>
+          <SessionGate />
+        </WithDialogs>
       </View>
     </SafeAreaProvider>
   );

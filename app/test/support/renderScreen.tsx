@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { DialogHost } from '@/components/dialogs/DialogHost';
+import { WithDialogs } from '@/components/dialogs/DialogHost';
 import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
 import type { RootStackParams } from '@/navigation/routes';
@@ -18,13 +18,14 @@ const Stack = createNativeStackNavigator<RootStackParams>();
 export function renderScreen(screen: () => ReactElement) {
   return render(
     <View style={{ flex: 1 }}>
-      <NavigationContainer ref={rootNavigation} onReady={flushPendingRootPushes}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Shell">{screen}</Stack.Screen>
-          <Stack.Screen name="Page" component={PageRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
+      <WithDialogs>
+        <NavigationContainer ref={rootNavigation} onReady={flushPendingRootPushes}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Shell">{screen}</Stack.Screen>
+            <Stack.Screen name="Page" component={PageRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </WithDialogs>
     </View>,
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSnapshot } from '@/listener/notifier';
@@ -38,7 +38,24 @@ export function DialogHost() {
   );
 }
 
+/**
+ * The app with the dialogs over it. While one is open the app below is hidden from screen
+ * readers: TalkBack ignores accessibilityViewIsModal and would read and press the page behind.
+ */
+export function WithDialogs({ children }: { children: ReactNode }) {
+  const anyOpen = useSnapshot(dialogStack, () => dialogStack.current().length > 0);
+  return (
+    <>
+      <View style={styles.app} aria-hidden={anyOpen}>
+        {children}
+      </View>
+      <DialogHost />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  app: { flex: 1 },
   backdrop: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.backdrop,

@@ -255,6 +255,39 @@ describe('the Android back key', () => {
   });
 });
 
+describe('TalkBack with a dialog open', () => {
+  type Element = ReturnType<typeof screen.getByText>;
+  /**
+   * Android skips a subtree marked no-hide-descendants (React Native's View gives aria-hidden
+   * views that mark); it knows nothing of accessibilityViewIsModal.
+   */
+  function reachableByTalkBack(element: Element): boolean {
+    for (let node: Element | null = element; node; node = node.parent) {
+      if (
+        node.props.importantForAccessibility === 'no-hide-descendants' ||
+        node.props['aria-hidden'] === true
+      )
+        return false;
+    }
+    return true;
+  }
+
+  it('reaches only the dialog, and the page behind again once the dialog is closed', async () => {
+    render(<MyApp />);
+    await settle();
+    expect(reachableByTalkBack(screen.getByText('Kiểm tra'))).toBe(true);
+    fireEvent.press(screen.getByText('Kiểm tra'));
+    await advance(0);
+    expect(reachableByTalkBack(screen.getByText('Kiểm tra', { includeHiddenElements: true }))).toBe(false);
+    expect(reachableByTalkBack(screen.getByText('Lỗi hệ thống(Mã lỗi 1010)'))).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
+    await advance(0);
+    expect(dialogTitles()).toHaveLength(0);
+    expect(reachableByTalkBack(screen.getByText('Kiểm tra'))).toBe(true);
+  });
+});
+
 describe('ShellState', () => {
   function shellWithRecorder() {
     const pushes: string[] = [];
