@@ -14,11 +14,14 @@ export function AccountButton({ label, onPress }: { label: string; onPress: () =
 
 const styles = StyleSheet.create({
   button: {
-    height: shapes.buttonHeight,
+    // Grows with a large system font instead of cutting the label off.
+    minHeight: shapes.buttonHeight,
+    paddingVertical: 12,
+    paddingHorizontal: 24,
     borderRadius: shapes.buttonRadius,
     backgroundColor: colors.steelBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  label: { color: colors.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -103,18 +103,22 @@ const styles = StyleSheet.create({
     borderColor: colors.white,
     backgroundColor: 'transparent',
   },
+  // Sized by their labels, never below the drawn size: at a large system font a fixed box
+  // would cut the label off.
   outlined: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     borderWidth: 1,
     borderColor: colors.white,
     borderRadius: 10,
     backgroundColor: 'transparent',
   },
-  outlinedLabel: { color: colors.white, fontSize: 14 },
-  gallery: { position: 'absolute', left: 40, right: 40, height: 50 },
+  outlinedLabel: { color: colors.white, fontSize: 14, flexShrink: 1, textAlign: 'center' },
+  gallery: { position: 'absolute', left: 40, right: 40, minHeight: 50 },
   bottomRow: {
     position: 'absolute',
     left: 20,
@@ -123,7 +127,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  manual: { width: 200, height: 40 },
+  manual: { minWidth: 200, minHeight: 40, flexShrink: 1 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
 
