@@ -244,3 +244,27 @@ describeEachDatabase('the refresh window is counted from expiry', (kind) => {
     });
   }
 });
+
+describeEachDatabase('the session endpoint', (kind) => {
+  test('says whether a session is live, and an account deleted on its page ends it', async (t) => {
+    const { app } = await build(t, kind);
+    const { token, deviceCode } = await signUpAndSignIn(app);
+    assert.deepEqual((await get(app, paths.session)).json(), { data: false });
+    const live = await get(app, paths.session, bearer(token));
+    assert.equal(live.statusCode, 200);
+    assert.deepEqual(live.json(), { data: true });
+
+    const deleted = await app.inject({
+      method: 'POST',
+      url: '/xoa-tai-khoan.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone: '0912345678', password: 'mật khẩu 1' }).toString(),
+    });
+    assert.equal(deleted.statusCode, 200);
+    const ended = await get(app, paths.session, bearer(token));
+    assert.equal(ended.statusCode, 404);
+    assert.equal(ended.json().errorCode, 404);
+    const refreshed = await postJson(app, paths.refresh, { codeModelDevice: deviceCode }, bearer(token));
+    assert.equal(refreshed.statusCode, 404, 'nor can it be refreshed');
+  });
+});

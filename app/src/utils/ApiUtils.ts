@@ -80,29 +80,64 @@ export const ApiUtils = {
     store: SessionStore,
     authorization: string | undefined,
   ): Promise<boolean> {
+    const outcome = await refreshSession(store, authorization);
+    if (outcome === 'over') {
+      void store.credentials.remove(StoreKeys.token);
+      DialogUtils.showErrorExpiredToken(context, () => undefined);
+    }
+    return outcome === 'refreshed';
+  },
+
+  /**
+   * Whether the service has ended the stored session (its account deleted, for one), refreshing
+   * a session that only expired. A failure to ask says nothing: false.
+   */
+  async sessionIsOver(): Promise<boolean> {
+    const store = await openSessionStore();
+    const token = store.credentials.getString(StoreKeys.token);
+    if (token === null) return false;
+    const authorization = 'Bearer ' + token;
     try {
-      const body: RefreshTokenBody = {
-        username: store.preferences.getString(StoreKeys.refreshUsername),
-        codeModelDevice: store.preferences.getString(StoreKeys.codeDevice),
-      };
-      if (authorization === undefined) return false;
       const answer = await sendHttpRequest({
-        method: 'POST',
-        url: apiBaseUrl() + Endpoints.refreshToken,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: authorization },
-        body: encodeUtf8(JSON.stringify(body)),
+        method: 'GET',
+        url: apiBaseUrl() + Endpoints.session,
+        headers: { 'Content-Type': 'application/json', Authorization: authorization },
         deadlineMs: requestDeadlineMs(),
       });
-      const object = readJsonObject(answer);
-      if (answer.status === expiredStatus) {
-        void store.credentials.remove(StoreKeys.token);
-        DialogUtils.showErrorExpiredToken(context, () => undefined);
-        return false;
-      }
-      void store.credentials.setString(StoreKeys.token, requireString(object, 'data'));
-      return true;
+      if (answer.status !== expiredStatus) return false;
     } catch {
       return false;
     }
+    return (await refreshSession(store, authorization)) === 'over';
   },
 };
+
+/**
+ * One refresh of the session: "refreshed" with the new token stored, "over" when the service
+ * answers that the session has ended, "failed" for anything else.
+ */
+async function refreshSession(
+  store: SessionStore,
+  authorization: string | undefined,
+): Promise<'refreshed' | 'over' | 'failed'> {
+  try {
+    const body: RefreshTokenBody = {
+      username: store.preferences.getString(StoreKeys.refreshUsername),
+      codeModelDevice: store.preferences.getString(StoreKeys.codeDevice),
+    };
+    if (authorization === undefined) return 'failed';
+    const answer = await sendHttpRequest({
+      method: 'POST',
+      url: apiBaseUrl() + Endpoints.refreshToken,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: authorization },
+      body: encodeUtf8(JSON.stringify(body)),
+      deadlineMs: requestDeadlineMs(),
+    });
+    const object = readJsonObject(answer);
+    if (answer.status === expiredStatus) return 'over';
+    void store.credentials.setString(StoreKeys.token, requireString(object, 'data'));
+    return 'refreshed';
+  } catch {
+    return 'failed';
+  }
+}

@@ -13,6 +13,7 @@ export const apiRoutes = {
   verifyCode: '/customer-active/verify-code',
   login: '/customer-active/customer-user/login',
   signUp: '/customer-active/customer-user/sign-up',
+  session: '/customer-active/customer-user/session',
   refreshToken: '/refresh-token',
   notificationList: '/customer-active/notification-list',
   notificationImage: '/customer-active/notification-image/',
@@ -91,6 +92,13 @@ export const LoginAnswerSchema = Type.Union([
 ]);
 export type LoginAnswer = Static<typeof LoginAnswerSchema>;
 
+/**
+ * true when the request carries a live session, false when it carries none. An ended one
+ * (signed out, expired, its account deleted) is answered 404 by the session check, as everywhere.
+ */
+export const SessionAnswerSchema = Type.Object({ data: Type.Boolean() });
+export type SessionAnswer = Static<typeof SessionAnswerSchema>;
+
 const NullableShortText = Type.Union([Type.String({ maxLength: 200 }), Type.Null()]);
 
 export const RefreshTokenBodySchema = Type.Object({
@@ -152,6 +160,7 @@ export interface ApiExchanges {
   verifyCode: { body: VerifyCodeBody; answer: VerifyCodeAnswer };
   login: { body: LoginBody; answer: LoginAnswer };
   signUp: { body: SignUpBody; answer: SignUpAnswer };
+  session: { body: never; answer: SessionAnswer };
   refreshToken: { body: RefreshTokenBody; answer: RefreshTokenAnswer };
   notificationList: { body: never; answer: NotificationListAnswer };
   notificationImage: { body: never; answer: NotificationImageAnswer };

@@ -3,11 +3,12 @@ import {
   ErrorAnswerSchema,
   LoginAnswerSchema,
   LoginBodySchema,
+  SessionAnswerSchema,
   SignUpAnswerSchema,
   SignUpBodySchema,
 } from '../api/contract.js';
 import { authenticate, registerCustomer } from '../auth/accounts.js';
-import { hashToken, newSessionToken, sessionTimes } from '../auth/tokens.js';
+import { bearerToken, hashToken, newSessionToken, sessionTimes } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
 import { rateLimitFor } from './schemas.js';
 
@@ -17,6 +18,7 @@ const signUpSchema = {
 };
 
 const signInSchema = { body: LoginBodySchema, response: { 200: LoginAnswerSchema } };
+const sessionSchema = { response: { 200: SessionAnswerSchema, 404: ErrorAnswerSchema } };
 
 export function registerAccountRoutes(app: App, { store, config, now }: Services): void {
   const { rateLimits } = config;
@@ -36,6 +38,11 @@ export function registerAccountRoutes(app: App, { store, config, now }: Services
       return { data: result.kind === 'created' };
     },
   );
+
+  // The session check has already refused a token it does not know; what reaches here is live.
+  app.get(apiRoutes.session, { schema: sessionSchema }, async (request) => ({
+    data: bearerToken(request.headers.authorization) !== undefined,
+  }));
 
   app.post(
     apiRoutes.login,

@@ -52,6 +52,7 @@ export const paths = {
   verifyCode: apiPaths.verifyCode,
   signUp: apiPaths.signUp,
   signIn: apiPaths.login,
+  session: apiPaths.session,
   refresh: apiPaths.refreshToken,
   list: apiPaths.notificationList,
   image: apiPaths.notificationImage,

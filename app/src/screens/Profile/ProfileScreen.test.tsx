@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
 
 import { VariableListener } from '@/listener/VariableListener';
 import { getCredentials } from '@/platform/credentials';
@@ -92,6 +92,17 @@ async function storeSignedIn() {
   void preferences.setString('code_device', '0912345678_1');
 }
 
+/** Signed in, the customer opens the account-deletion page. */
+async function deleteOnThePage(): Promise<VariableListener> {
+  await storeSignedIn();
+  const channel = new VariableListener();
+  channel.variable = true;
+  await openTab(channel);
+  await tap('Xóa tài khoản');
+  expect(launch.mock.calls).toEqual([[site + '/xoa-tai-khoan.html']]);
+  return channel;
+}
+
 describe('the two lists', () => {
   it('signed out: seven rows in order, each with its icon and the arrow', async () => {
     await openTab();
@@ -153,12 +164,7 @@ describe('rows that open the public site', () => {
   });
 
   it('"Xóa tài khoản" only opens its page: the customer stays signed in and nothing stored changes', async () => {
-    await storeSignedIn();
-    const channel = new VariableListener();
-    channel.variable = true;
-    await openTab(channel);
-    await tap('Xóa tài khoản');
-    expect(launch.mock.calls).toEqual([[site + '/xoa-tai-khoan.html']]);
+    const channel = await deleteOnThePage();
     expect((await getCredentials()).getString('token')).toBe('tok');
     expect((await getPreferences()).getString('user_name')).toBe('Nguyễn Văn A');
     expect(channel.variable).toBe(true);
@@ -171,6 +177,54 @@ describe('rows that open the public site', () => {
     await tap('Trợ giúp');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(rowTitles()).toEqual(signedOutTitles);
+  });
+});
+
+describe('an account deleted on its page', () => {
+  const sessionPath = '/api/customer-active/customer-user/session';
+  const refreshPath = '/api/refresh-token';
+
+  /** The phone's browser view opens over the app and is closed again. */
+  function backFromTheBrowserView() {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const [, listener] = calls[calls.length - 1]!;
+    act(() => {
+      listener('background');
+      listener('active');
+    });
+  }
+
+  it('signs the app out, with its stored profile, once the customer is back', async () => {
+    backend.server.on(sessionPath, json({ errorCode: 404, message: 'unknown' }, 404));
+    backend.server.on(refreshPath, json({ errorCode: 404, message: 'over' }, 404));
+    const channel = await deleteOnThePage();
+    expect(channel.variable).toBe(true);
+    expect(backend.server.requests).toHaveLength(0);
+
+    backFromTheBrowserView();
+    await waitForRealIO(() => expect(channel.variable).toBe(false));
+    await flushAsync();
+    expect(rowTitles()).toEqual(signedOutTitles);
+    expect((await getCredentials()).getString('token')).toBeNull();
+    expect((await getPreferences()).getString('user_name')).toBeNull();
+    expect(backend.server.requests.map((request) => request.path)).toEqual([sessionPath, refreshPath]);
+    expect(backend.server.requests[0]!.headers.authorization).toBe('Bearer tok');
+    // Nothing about an expired session: the customer ended it.
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the account is still there', () => backend.server.on(sessionPath, json({ data: true }))],
+    ['the service cannot be asked', () => backend.server.on(sessionPath, { status: 502, body: 'down' })],
+  ])('%s: the customer stays signed in', async (_case, answer) => {
+    answer();
+    const channel = await deleteOnThePage();
+    backFromTheBrowserView();
+    await waitForRealIO(() => expect(backend.server.requests).toHaveLength(1));
+    await flushAsync();
+    expect(channel.variable).toBe(true);
+    expect(rowTitles()).toEqual(signedInTitles);
+    expect((await getCredentials()).getString('token')).toBe('tok');
   });
 });
 

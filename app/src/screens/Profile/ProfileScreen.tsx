@@ -7,11 +7,13 @@ import type { VariableListener } from '@/listener/VariableListener';
 import type { ProfileOption } from '@/models/ProfileOption';
 import type { ScreenContext } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';
+import { backFromPage } from '@/platform/pageReturn';
 import { launchUrl } from '@/platform/urlLauncher';
 import { LoginScreen } from '@/screens/Login/LoginScreen';
 import { NotificationScreen } from '@/screens/Notification/NotificationScreen';
 import { SignUpScreen } from '@/screens/Signup/SignUpScreen';
 import { colors } from '@/theme';
+import { ApiUtils } from '@/utils/ApiUtils';
 import { DialogUtils } from '@/utils/DialogUtils';
 
 import { logout } from './logout';
@@ -50,6 +52,7 @@ class ProfileTabState {
     const channel = this.channel;
     const sitePath = sitePagePaths[position];
     if (sitePath !== undefined) {
+      if (position === OptionPosition.deleteAccount && channel.variable) void this.signOutIfDeleted();
       // A page that cannot be opened leaves the tab as it is.
       launchUrl(siteUrl() + sitePath).catch(() => undefined);
       return;
@@ -69,6 +72,15 @@ class ProfileTabState {
         } else context.push(() => <SignUpScreen />);
         return;
     }
+  }
+
+  /**
+   * The account is deleted on the site's page: once the customer is back from it, the app
+   * asks whether its session still stands and, when the service has ended it, signs out.
+   */
+  private async signOutIfDeleted(): Promise<void> {
+    await backFromPage();
+    if (this.channel.variable && (await ApiUtils.sessionIsOver())) await logout(this.channel);
   }
 }
 
