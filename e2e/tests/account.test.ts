@@ -49,6 +49,13 @@ async function shownRows(page: Page, titles: string[]): Promise<string[]> {
   return shown;
 }
 
+/** The profile the browser holds for the app: name, phone, e-mail and address. */
+function storedProfile(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() =>
+    ['user_name', 'user_phone', 'user_email', 'user_address'].map((key) => localStorage.getItem(key)),
+  );
+}
+
 async function closeDialog(page: Page, text: string) {
   await visible(page).text(text).waitFor({ timeout: 10_000 });
   await visible(page).button('Đóng').click();
@@ -141,6 +148,7 @@ describe('the customer account in Chromium', () => {
     await closeDialog(page, 'Đã đăng xuất');
     assert.deepEqual(await shownRows(page, signedOutRows), signedOutRows);
     assert.equal(await page.evaluate(() => localStorage.getItem('credential:token')), null);
+    assert.deepEqual(await storedProfile(page), [null, null, null, null]);
     assert.deepEqual(app.blockedRequests, []);
   });
 
@@ -173,5 +181,26 @@ describe('the customer account in Chromium', () => {
     await page.setViewportSize({ width: 992, height: 800 });
     await page.getByTestId('signup-narrow').filter({ visible: true }).waitFor({ timeout: 5_000 });
     assert.equal(await page.getByTestId('signup-artwork').count(), 0);
+    await visible(page).button('Quay lại').click();
+  });
+
+  it('deleting the account on its page in the app signs the app out once the page is closed', async () => {
+    const { page } = app;
+    await signIn(page, phone, password);
+    await visible(page).button('Thoát').waitFor({ timeout: 10_000 });
+    assert.notDeepEqual(await storedProfile(page), [null, null, null, null]);
+    await visible(page).button('Xóa tài khoản').click();
+    const site = page.frameLocator('iframe');
+    await site.getByLabel('Số điện thoại').fill(phone);
+    await site.getByLabel('Mật khẩu').fill(password);
+    await site.getByRole('button', { name: 'Xóa tài khoản vĩnh viễn' }).click();
+    await site.getByText('Tài khoản của bạn đã được xóa', { exact: false }).waitFor({ timeout: 10_000 });
+    // Still signed in behind the page; the app learns of it when the customer is back.
+    await page.getByRole('button', { name: 'Đóng trang' }).click();
+    await visible(page).button('Đăng nhập').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await shownRows(page, signedOutRows), signedOutRows);
+    assert.equal(await page.evaluate(() => localStorage.getItem('credential:token')), null);
+    assert.deepEqual(await storedProfile(page), [null, null, null, null]);
+    assert.equal(await visible(page).text('Phiên làm việc hết hạn').count(), 0);
   });
 });
