@@ -184,7 +184,8 @@ describe('a service that stalls on the phone', () => {
     try {
       renderScreen(() => <HomeScreen scannerRequestChannel={new VariableListener()} />);
       await waitForRealIO(() => expect(dialogTitles()).toEqual(['Kết nối hệ thống thất bại']));
-      expect(server.cancelled.length).toBeGreaterThanOrEqual(1);
+      // The cancelled request reaches the server a moment after the app has moved on.
+      await waitForRealIO(() => expect(server.cancelled.length).toBeGreaterThanOrEqual(1));
     } finally {
       await server.close();
     }
