@@ -2,6 +2,7 @@ import { act } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { DialogHost } from '@/components/dialogs/DialogHost';
+import { runInElement, type BrowserRoot } from '@test/support/browserRoot';
 
 import { ManualCodeSession } from './ManualCodeDialog';
 
@@ -9,16 +10,13 @@ import { ManualCodeSession } from './ManualCodeDialog';
 
 AppRegistry.registerComponent('dialogs', () => DialogHost);
 
-let app: { unmount(): void };
+let app: BrowserRoot;
 let session: ManualCodeSession;
 
 beforeEach(() => {
   const container = document.createElement('div');
   document.body.append(container);
-  act(() => {
-    // The browser's renderer hands back its root, which React Native's types do not say.
-    app = AppRegistry.runApplication('dialogs', { rootTag: container }) as unknown as typeof app;
-  });
+  app = runInElement('dialogs', container);
   session = new ManualCodeSession(async () => false);
   act(() => session.show());
 });
