@@ -10,6 +10,7 @@ import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
 import type { RootStackParams } from '@/navigation/routes';
 import { getCredentials } from '@/platform/credentials';
+import { StatusBarIcons } from '@/platform/statusBarIcons';
 import { TabbarScreen } from '@/screens/Tabbar/TabbarScreen';
 import { appTitle, colors } from '@/theme';
 import { StoreKeys } from '@/utils/ApiUtils';
@@ -67,6 +68,8 @@ export default function MyApp() {
     // The insets the window started with, so the first frame already clears the system bars.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
+        {/* The app's headers are white: dark icons, unless a page with a dark bar of its own is on top. */}
+        <StatusBarIcons tone="dark" />
         <WithDialogs>
           <SessionGate />
         </WithDialogs>

@@ -2,6 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '@/components/IconButton';
+import { useMeetsTopEdge } from '@/components/topEdge';
+import { StatusBarIcons } from '@/platform/statusBarIcons';
 import { colors } from '@/theme';
 
 export interface PageHeaderBarProps {
@@ -15,8 +17,11 @@ export interface PageHeaderBarProps {
 /** A full page's own header bar: a white back arrow and a white title on a flat colour. */
 export function PageHeaderBar({ title, color, onBack, backLabel, testID }: PageHeaderBarProps) {
   const insets = useSafeAreaInsets();
+  const meetsTopEdge = useMeetsTopEdge();
   return (
     <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top }]} testID={testID}>
+      {/* The bar's colour is dark: white icons over it, where it reaches the status bar. */}
+      {meetsTopEdge ? <StatusBarIcons tone="light" /> : null}
       <IconButton
         icon="arrow-back"
         label={backLabel}

@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BelowAppBar } from '@/components/topEdge';
 import { PageRoute } from '@/navigation/PageRoute';
 import { pushRootPage } from '@/navigation/rootNavigation';
 import type { TabParams, TabStackParams } from '@/navigation/routes';
@@ -57,7 +58,9 @@ export function TabbarScreen() {
   return (
     <View style={styles.page}>
       <HomeAppBar />
-      <ShellTabs shell={shell} />
+      <BelowAppBar>
+        <ShellTabs shell={shell} />
+      </BelowAppBar>
     </View>
   );
 }

@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import MyApp from '@/App';
+import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
+import { resetApp } from '@test/support/resetApp';
+
+// The home tab opens the red warning page inside its own stack, as the history tab does.
+jest.mock('@/screens/Home/HomeScreen', () => {
+  const { useScreenContext } = jest.requireActual('@/navigation/useScreenContext');
+  const { FakeGoodsAlertPage } = jest.requireActual('@/screens/FakeGoodsAlertPage/FakeGoodsAlertPage');
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    HomeScreen: () => {
+      const context = useScreenContext();
+      return (
+        <Pressable
+          onPress={() => context.push(() => <FakeGoodsAlertPage kind="1" />)}
+          accessibilityRole="button"
+        >
+          <Text>Mở cảnh báo trong tab</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+// The white app bar without its requests to the service.
+jest.mock('@/screens/Home/HomeAppBar', () => {
+  const { View } = jest.requireActual('react-native');
+  return { HomeAppBar: () => <View testID="placeholder-HomeAppBar" /> };
+});
+jest.mock('@/platform/scannerView', () => {
+  const { View } = jest.requireActual('react-native');
+  return { ScannerCameraView: () => <View testID="camera-view" /> };
+});
+jest.mock('@/platform/cameraPermission', () => ({
+  requestCameraPermission: jest.fn(),
+  checkCameraPermission: jest.fn(),
+}));
+
+/** Lets time pass; the second round sends what the pages mounted in the first asked of the bar. */
+async function advance(ms: number) {
+  for (const step of [ms, 0]) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(step);
+    });
+  }
+}
+
+/** Where React Native's status bar hands its icon style to Android. */
+const nativeStatusBar: { setStyle(style: string): void } = jest.requireActual(
+  'react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid',
+).default;
+let setStyle: jest.SpyInstance;
+/** The icon style Android was last told to give the status bar. */
+const shownStyle = () => setStyle.mock.calls.at(-1)?.[0];
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetApp();
+  jest.mocked(checkCameraPermission).mockResolvedValue(true);
+  jest.mocked(requestCameraPermission).mockResolvedValue(true);
+  setStyle = jest.spyOn(nativeStatusBar, 'setStyle');
+});
+afterEach(() => {
+  setStyle.mockRestore();
+  jest.useRealTimers();
+});
+
+it('gives the status bar dark icons over the white headers and white ones over dark bars', async () => {
+  render(<MyApp />);
+  await advance(0);
+  await advance(0);
+  // The scanner opens first: its bar is black.
+  expect(screen.getByTestId('scanner-screen')).toBeTruthy();
+  expect(shownStyle()).toBe('light-content');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Đóng máy quét' }));
+  await advance(3000);
+  expect(screen.getByTestId('placeholder-HomeAppBar')).toBeTruthy();
+  expect(shownStyle()).toBe('dark-content');
+
+  // A red bar inside a tab sits under the white app bar, which keeps the status bar.
+  fireEvent.press(screen.getByText('Mở cảnh báo trong tab'));
+  await advance(500);
+  expect(screen.getByText('Brelvant - Thông báo')).toBeTruthy();
+  expect(shownStyle()).toBe('dark-content');
+
+  // The scanner over the whole app again, then gone again: the bar follows each time.
+  fireEvent.press(screen.getByRole('button', { name: 'Quét QR' }));
+  await advance(500);
+  expect(screen.getByTestId('scanner-screen')).toBeTruthy();
+  expect(shownStyle()).toBe('light-content');
+  fireEvent.press(screen.getByRole('button', { name: 'Đóng máy quét' }));
+  await advance(500);
+  expect(shownStyle()).toBe('dark-content');
+});
