@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { WithDialogs } from '@/components/dialogs/DialogHost';
 import { LoadingPage } from '@/components/LoadingPage';
+import { linkBrowserHistory } from '@/navigation/browserBackHistory';
 import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
 import type { RootStackParams } from '@/navigation/routes';
@@ -44,6 +45,7 @@ function SessionGate() {
   useEffect(() => {
     void checkLogin().then(() => setChecked(true));
   }, []);
+  useEffect(() => linkBrowserHistory(), []);
 
   if (!checked) {
     return <LoadingPage testID="session-gate" />;
