@@ -37,3 +37,6 @@ jest.mock('expo-constants', () => {
   });
   return { ...actual, __esModule: true, default: constants };
 });
+
+// The keyboard library's own stand-in: no keyboard shows in a test unless one says so.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

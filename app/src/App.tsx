@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AboveKeyboard } from '@/components/AboveKeyboard';
 import { WithDialogs } from '@/components/dialogs/DialogHost';
 import { LoadingPage } from '@/components/LoadingPage';
 import { linkBrowserHistory } from '@/navigation/browserBackHistory';
@@ -11,6 +12,7 @@ import { PageRoute } from '@/navigation/PageRoute';
 import { flushPendingRootPushes, rootNavigation } from '@/navigation/rootNavigation';
 import type { RootStackParams } from '@/navigation/routes';
 import { getCredentials } from '@/platform/credentials';
+import { keyboard } from '@/platform/keyboard';
 import { StatusBarIcons } from '@/platform/statusBarIcons';
 import { TabbarScreen } from '@/screens/Tabbar/TabbarScreen';
 import { appTitle, colors } from '@/theme';
@@ -69,13 +71,17 @@ export default function MyApp() {
   return (
     // The insets the window started with, so the first frame already clears the system bars.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View style={styles.root}>
-        {/* The app's headers are white: dark icons, unless a page with a dark bar of its own is on top. */}
-        <StatusBarIcons tone="dark" />
-        <WithDialogs>
-          <SessionGate />
-        </WithDialogs>
-      </View>
+      <keyboard.KeyboardTracking>
+        <View style={styles.root}>
+          {/* The app's headers are white: dark icons, unless a page with a dark bar of its own is on top. */}
+          <StatusBarIcons tone="dark" />
+          <AboveKeyboard>
+            <WithDialogs>
+              <SessionGate />
+            </WithDialogs>
+          </AboveKeyboard>
+        </View>
+      </keyboard.KeyboardTracking>
     </SafeAreaProvider>
   );
 }
