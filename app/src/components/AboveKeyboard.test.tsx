@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import MyApp from '@/App';
-import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
+import { advance } from '@test/support/appStandIns';
 import { resetApp } from '@test/support/resetApp';
 
 // The keyboard as the platform adapter reports it; the test shows and hides it.
@@ -36,27 +36,15 @@ jest.mock('@/screens/Home/HomeScreen', () => {
     },
   };
 });
-jest.mock('@/screens/Home/HomeAppBar', () => {
-  const { View } = jest.requireActual('react-native');
-  return { HomeAppBar: () => <View testID="placeholder-HomeAppBar" /> };
-});
-jest.mock('@/platform/scannerView', () => {
-  const { View } = jest.requireActual('react-native');
-  return { ScannerCameraView: () => <View testID="camera-view" /> };
-});
-jest.mock('@/platform/cameraPermission', () => ({
-  requestCameraPermission: jest.fn(),
-  checkCameraPermission: jest.fn(),
-}));
+jest.mock('@/screens/Home/HomeAppBar', () => require('@test/support/appStandIns').homeAppBar);
+jest.mock('@/platform/scannerView', () => require('@test/support/appStandIns').scannerView);
+jest.mock('@/platform/cameraPermission', () => require('@test/support/appStandIns').cameraPermission);
+
+/** An element of the rendered app. */
+type ReactTestInstance = ReturnType<typeof screen.getByRole>;
 
 /** A 360×640 phone's keyboard with its suggestion strip. */
 const keyboardHeight = 280;
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function setKeyboard(height: number) {
   act(() => {
@@ -84,8 +72,6 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await resetApp();
   mockKeyboard.height = 0;
-  jest.mocked(checkCameraPermission).mockResolvedValue(true);
-  jest.mocked(requestCameraPermission).mockResolvedValue(true);
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import MyApp from '@/App';
-import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
+import { advance } from '@test/support/appStandIns';
 import { resetApp } from '@test/support/resetApp';
 
 // The home tab opens the red warning page inside its own stack, as the history tab does.
@@ -23,28 +23,9 @@ jest.mock('@/screens/Home/HomeScreen', () => {
     },
   };
 });
-// The white app bar without its requests to the service.
-jest.mock('@/screens/Home/HomeAppBar', () => {
-  const { View } = jest.requireActual('react-native');
-  return { HomeAppBar: () => <View testID="placeholder-HomeAppBar" /> };
-});
-jest.mock('@/platform/scannerView', () => {
-  const { View } = jest.requireActual('react-native');
-  return { ScannerCameraView: () => <View testID="camera-view" /> };
-});
-jest.mock('@/platform/cameraPermission', () => ({
-  requestCameraPermission: jest.fn(),
-  checkCameraPermission: jest.fn(),
-}));
-
-/** Lets time pass; the second round sends what the pages mounted in the first asked of the bar. */
-async function advance(ms: number) {
-  for (const step of [ms, 0]) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(step);
-    });
-  }
-}
+jest.mock('@/screens/Home/HomeAppBar', () => require('@test/support/appStandIns').homeAppBar);
+jest.mock('@/platform/scannerView', () => require('@test/support/appStandIns').scannerView);
+jest.mock('@/platform/cameraPermission', () => require('@test/support/appStandIns').cameraPermission);
 
 /** Where React Native's status bar hands its icon style to Android. */
 const nativeStatusBar: { setStyle(style: string): void } = jest.requireActual(
@@ -57,8 +38,6 @@ const shownStyle = () => setStyle.mock.calls.at(-1)?.[0];
 beforeEach(async () => {
   jest.useFakeTimers();
   await resetApp();
-  jest.mocked(checkCameraPermission).mockResolvedValue(true);
-  jest.mocked(requestCameraPermission).mockResolvedValue(true);
   setStyle = jest.spyOn(nativeStatusBar, 'setStyle');
 });
 afterEach(() => {
