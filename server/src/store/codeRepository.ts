@@ -1,5 +1,6 @@
 import { Batcher } from './batcher.js';
 import { checkBatchSizes } from '../metrics.js';
+import { retryingConflicts } from './conflictRetry.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
 import {
@@ -237,6 +238,22 @@ const COUNT_COLUMNS: readonly RowColumn<KeyedGroup>[] = [
   ['lon', 'BIGINT', (group) => group.region?.lon ?? null],
 ];
 
+/**
+ * The rows to count as the table `v`, and how a code is matched to its row. PostgreSQL locks each
+ * code as it finds it: a count by QR address would take them in the order of their addresses and
+ * one by scratch code in that of their hashes, and two such counts at once deadlock. So the codes
+ * are found and locked first, in the order of their ids, whichever key found them.
+ */
+function codesToCount(dialect: Dialect, keyColumn: CountKey, from: string): { from: string; match: string } {
+  if (dialect === 'sqlite') return { from, match: `c.${keyColumn} = v.key` };
+  return {
+    from: `(SELECT v.*, k.id AS code_id FROM ${from}
+        JOIN codes k ON k.${keyColumn} = v.key AND k.revoked_at IS NULL
+        ORDER BY k.id FOR NO KEY UPDATE OF k) AS v`,
+    match: 'c.id = v.code_id',
+  };
+}
+
 /** One statement counts the checks of many codes. */
 function countChecksStatement(
   dialect: Dialect,
@@ -252,12 +269,13 @@ function countChecksStatement(
     COUNT_COLUMNS,
     sortedKeys(groups).map((key) => ({ ...groups.get(key)!, key })),
   );
+  const codes = codesToCount(dialect, keyColumn, rows.from);
   return {
     sql: `UPDATE codes AS c SET ${counter}_check_count = c.${counter}_check_count + v.n,
         ${counter}_first_checked_at = COALESCE(c.${counter}_first_checked_at, v.first),
         ${pattern.sql}
-      FROM ${rows.from}
-      WHERE c.${keyColumn} = v.key AND c.revoked_at IS NULL RETURNING ${returning}`,
+      FROM ${codes.from}
+      WHERE ${codes.match} AND c.revoked_at IS NULL RETURNING ${returning}`,
     params: [...pattern.params, ...rows.params],
     ...planned(dialect, `count_${counter}_checks`),
   };
@@ -483,9 +501,12 @@ export class CodeRepository {
     counter: Counter,
     keyColumn: CountKey,
   ): Promise<Map<string, CountedCode>> {
-    return hasRepeatWindow(checks)
-      ? this.countWithoutRepeats(checks, counter, keyColumn)
-      : this.countEveryCheck(checks, counter, keyColumn);
+    // Every check of the flush waits on this one transaction: a conflict with another is run again, not failed.
+    return retryingConflicts(() =>
+      hasRepeatWindow(checks)
+        ? this.countWithoutRepeats(checks, counter, keyColumn)
+        : this.countEveryCheck(checks, counter, keyColumn),
+    );
   }
 
   /** Counts every check: the count and the totals in one step. */
