@@ -12,7 +12,9 @@ import type { Config } from './config.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { consolePlugin } from './console/plugin.js';
 import { answerPageError, answerUndecodableAddress } from './errors.js';
+import { limitKeyOf } from './limits/clientKey.js';
 import { RateCounters } from './limits/rateCounters.js';
+import { countingRateLimitStore } from './limits/rateLimitStore.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
 import { checkRegions, NO_REGIONS } from './regions/regionLookup.js';
@@ -92,7 +94,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAnswerMetrics(app, metrics);
     await app.register(fastifyRateLimit, {
       global: false,
-      ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}),
+      store: options.rateLimitStore ?? countingRateLimitStore((call) => counters.increment(call)),
+      keyGenerator: (request) => limitKeyOf(request.ip, config.ipv6PrefixBits),
     });
     if (config.webRoot) await registerWebApp(app, config.webRoot);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { CLIENT_BITS, DEFAULT_SUSPICION, type SuspicionThresholds } from './codes/suspicion.js';
 import { lanAddress, listensEverywhere } from './lanAddress.js';
+import { DEFAULT_IPV6_PREFIX_BITS } from './limits/clientKey.js';
 import { serverPackageDir } from './paths.js';
 import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
 import type { DatabaseSettings } from './store/index.js';
@@ -48,6 +49,8 @@ export interface Config {
   /** How long a replaced token may be refreshed again, to the same new token (requests sent at once each refresh). */
   refreshGraceSeconds: number;
   rateLimits: RateLimits;
+  /** The limits count an IPv6 client by the network of this many leading bits of its address; IPv4 by its address. */
+  ipv6PrefixBits: number;
   /** Checks of one code by one client within this long of the previous one count as one (0: count every check). */
   repeatCheckWindowSeconds: number;
   bodyLimitBytes: number;
@@ -287,6 +290,8 @@ export function loadConfig(env: Env = process.env): Config {
       notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE', 300, 1, 1_000_000),
       accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION', 5, 1, 1_000_000),
     },
+    // A subscriber is given a /64 at least and may use any address in it.
+    ipv6PrefixBits: integer(env, 'RATE_LIMIT_IPV6_PREFIX', DEFAULT_IPV6_PREFIX_BITS, 32, 128),
     repeatCheckWindowSeconds: integer(env, 'REPEAT_CHECK_WINDOW_SECONDS', 5 * 60, 0, 24 * 3600),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     webRoot: webRoot(env),

@@ -26,7 +26,7 @@ import { hashScratchCode } from '../src/codes/codes.js';
 import { limitedQrChecks } from '../src/codes/qrChecks.js';
 import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
 import type { Config, RateLimits } from '../src/config.js';
-import { RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
+import { MAX_CLIENTS_PER_SCOPE, RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { NO_REGIONS } from '../src/regions/regionLookup.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
@@ -642,6 +642,7 @@ describe('checks counted by the primary', () => {
       scope: 'scratch-code guesses',
       max: 1_000_000,
       windowMs: 60_000,
+      ipv6PrefixBits: 64,
     });
     const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
       countChecksFor(worker.primary, primaryCodes, unlimited);
@@ -747,9 +748,6 @@ function increment(store: CountingStore, key: string, windowMs: number): Promise
   });
 }
 
-// The clients a scope remembers; not exported, so written here as the counters define it.
-const REMEMBERED_PER_SCOPE = 50_000;
-
 /** Two workers' services over one primary, as the primary sets them up, with the given limits, and one issued code. */
 async function twoWorkerServices(
   t: TestContext,
@@ -819,37 +817,38 @@ describe('rate counters', () => {
     }
   });
 
-  test('a scope forgets its least recently counted clients first, past its bound', () => {
+  test('a flood of new clients never starts a client counted more than once over', () => {
     const clock = new TestClock(NOW);
     const counters = new RateCounters(clock.now);
     const count = (key: string, scope = 's'): number =>
       counters.increment({ scope, key, windowMs: 60_000 }).current;
+    for (let i = 0; i < 5; i++) count('near its limit');
     count('elsewhere', 'other route');
-    count('oldest');
-    count('counted again');
-    for (let i = 0; i < REMEMBERED_PER_SCOPE - 2; i++) count(`client ${i}`);
-    assert.equal(count('counted again'), 2);
-    count('newcomer');
+    for (let i = 0; i < 2 * MAX_CLIENTS_PER_SCOPE; i++) count(`newcomer ${i}`);
 
-    // Those that do not grow the scope first; the forgotten one last, as it pushes out another.
-    assert.equal(count('counted again'), 3);
-    assert.equal(count('newcomer'), 2);
-    assert.equal(count(`client ${REMEMBERED_PER_SCOPE - 3}`), 2);
+    assert.equal(count('near its limit'), 6);
+    assert.equal(
+      count(`newcomer ${2 * MAX_CLIENTS_PER_SCOPE - 1}`),
+      2,
+      'the latest newcomers keep their places',
+    );
+    assert.equal(count('newcomer 0'), 1, 'the earliest, counted once, gave theirs up');
     assert.equal(count('elsewhere', 'other route'), 2, 'the bound is per scope');
-    assert.equal(count('oldest'), 1, 'the least recently counted client is forgotten');
   });
 
-  test('a client whose window started again counts as recently counted', () => {
+  test('with every place held by a client counted more than once, newcomers share one count until windows end', () => {
     const clock = new TestClock(NOW);
-    const counters = new RateCounters(clock.now);
+    const counters = new RateCounters(clock.now, 3);
     const count = (key: string): number => counters.increment({ scope: 's', key, windowMs: 1000 }).current;
-    count('returning');
-    count('idle');
+    for (const key of ['a', 'b', 'c']) for (let i = 0; i < 2; i++) count(key);
+
+    assert.deepEqual(
+      ['x', 'y', 'z', 'a'].map(count),
+      [1, 2, 3, 3],
+      'the newcomers count together; a remembered client goes on counting on its own',
+    );
     clock.advance(1000);
-    assert.equal(count('returning'), 1, 'a new window');
-    for (let i = 0; i < REMEMBERED_PER_SCOPE - 2; i++) count(`client ${i}`);
-    count('newcomer');
-    assert.equal(count('returning'), 2, 'still counted in its new window');
+    assert.deepEqual(['x', 'y', 'a'].map(count), [1, 1, 1], 'ended windows make room');
   });
 
   test('stores in two workers count a client against one limit', async () => {

@@ -22,6 +22,7 @@ describe('settings', () => {
     assert.ok(config.workers >= 1 && config.workers <= 4, `${config.workers} workers by default`);
     assert.equal(config.checkRegions, true);
     assert.equal(config.suspicion.distanceKm, 500);
+    assert.equal(config.ipv6PrefixBits, 64);
     assert.equal(
       loadConfig({ DATA_DIR: dataDir }).secret,
       config.secret,
@@ -50,7 +51,9 @@ describe('settings', () => {
       WORKERS: '2',
       CHECK_REGIONS: 'OFF',
       SUSPICIOUS_DISTANCE_KM: '0',
+      RATE_LIMIT_IPV6_PREFIX: '56',
     });
+    assert.equal(config.ipv6PrefixBits, 56);
     assert.equal(config.workers, 2);
     assert.equal(config.checkRegions, false);
     assert.equal(config.suspicion.distanceKm, 0);
@@ -118,6 +121,9 @@ describe('settings', () => {
     ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],
     ['CHECK_REGIONS', { CHECK_REGIONS: 'yes' }],
     ['SUSPICIOUS_DISTANCE_KM', { SUSPICIOUS_DISTANCE_KM: '-1' }],
+    ['RATE_LIMIT_IPV6_PREFIX', { RATE_LIMIT_IPV6_PREFIX: '129' }],
+    ['RATE_LIMIT_IPV6_PREFIX', { RATE_LIMIT_IPV6_PREFIX: '16' }],
+    ['RATE_LIMIT_IPV6_PREFIX', { RATE_LIMIT_IPV6_PREFIX: '/64' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1' }],

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { build, describeEachDatabase } from './helpers/build.js';
-import { get, JSON_UTF8, paths, postJson, signUpBody } from './helpers/requests.js';
+import { build, describeEachDatabase, testConfig } from './helpers/build.js';
+import { get, JSON_UTF8, paths, postJson, postJsonFrom, signUpBody } from './helpers/requests.js';
+import type { App } from '../src/services.js';
 
 const LIMIT = 3;
 
@@ -52,4 +53,56 @@ describeEachDatabase('rate limits', (kind) => {
     const unlimited = await get(app, paths.list);
     assert.equal(unlimited.statusCode, 200, 'other endpoints are not limited');
   });
+});
+
+// Four addresses of one IPv6 network, as a client moving through its /64 picks them.
+const ONE_NETWORK = [
+  '2001:db8:5:1::1',
+  '2001:db8:5:1::2',
+  '2001:db8:5:1:ffff:ffff:ffff:fffe',
+  '2001:db8:5:1::9',
+];
+
+test('limits count an IPv6 client by its network of the configured prefix and an IPv4 client by its address', async (t) => {
+  const limits = {
+    ...testConfig('', undefined as never).rateLimits,
+    signIn: LIMIT,
+    verifyCode: LIMIT,
+    verifyUrl: LIMIT,
+  };
+  const services = {
+    '/64': await build(t, 'sqlite', { config: { rateLimits: limits } }),
+    '/128': await build(t, 'sqlite', { config: { rateLimits: limits, ipv6PrefixBits: 128 } }),
+  };
+  const sends: [string, (app: App, address: string) => ReturnType<typeof postJsonFrom>][] = [
+    [
+      'sign-in',
+      (app, address) =>
+        postJsonFrom(app, address, paths.signIn, { username: '0912345678', password: 'x', code: 'c' }),
+    ],
+    ['verify-code', (app, address) => postJsonFrom(app, address, paths.verifyCode, { code: 'AAAAAAAAAAAA' })],
+    [
+      'verify-url',
+      (app, address) => postJsonFrom(app, address, paths.verifyUrl, { url: 'https://elsewhere.example/p/1' }),
+    ],
+  ];
+  const cases: { service: keyof typeof services; from: string[]; statuses: number[] }[] = [
+    { service: '/64', from: ONE_NETWORK, statuses: [200, 200, 200, 429] },
+    { service: '/64', from: ['2001:db8:5:2::1'], statuses: [200] },
+    { service: '/128', from: ONE_NETWORK, statuses: [200, 200, 200, 200] },
+    {
+      service: '/64',
+      from: ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2'],
+      statuses: [200, 200, 200, 200],
+    },
+    // The IPv4 client above, reached over IPv6.
+    { service: '/64', from: ['::ffff:192.0.2.1'], statuses: [429] },
+  ];
+  for (const [label, send] of sends) {
+    for (const { service, from, statuses } of cases) {
+      const answered: number[] = [];
+      for (const address of from) answered.push((await send(services[service].app, address)).statusCode);
+      assert.deepEqual(answered, statuses, `${label} from ${from.join(', ')} (${service})`);
+    }
+  }
 });

@@ -53,7 +53,12 @@ export function limitedQrChecks(
   return new LimitedQrChecks(
     codes,
     counters,
-    { scope: 'QR address checks', max: verifyUrl, windowMs: windowSeconds * 1000 },
+    {
+      scope: 'QR address checks',
+      max: verifyUrl,
+      windowMs: windowSeconds * 1000,
+      ipv6PrefixBits: config.ipv6PrefixBits,
+    },
     regions,
   );
 }

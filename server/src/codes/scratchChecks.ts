@@ -52,6 +52,11 @@ export function limitedScratchChecks(
   regions: RegionLookup,
 ): ScratchChecks {
   const { verifyCode, windowSeconds } = config.rateLimits;
-  const limit = { scope: 'scratch-code guesses', max: verifyCode, windowMs: windowSeconds * 1000 };
+  const limit = {
+    scope: 'scratch-code guesses',
+    max: verifyCode,
+    windowMs: windowSeconds * 1000,
+    ipv6PrefixBits: config.ipv6PrefixBits,
+  };
   return new LimitedScratchChecks(codes, counters, limit, regions);
 }

@@ -1,3 +1,4 @@
+import { limitKeyOf } from './clientKey.js';
 import type { RateCounters } from './rateCounters.js';
 
 export interface ClientLimit {
@@ -5,6 +6,8 @@ export interface ClientLimit {
   scope: string;
   max: number;
   windowMs: number;
+  /** IPv6 clients are counted by the network of this many leading bits (see limitKeyOf). */
+  ipv6PrefixBits: number;
 }
 
 export interface Refusal {
@@ -12,12 +15,13 @@ export interface Refusal {
   retryAfterMs: number;
 }
 
-/** Counts one request of `client`; answers the refusal when that request is over the limit. */
+/** Counts one request of the client at `address`; answers the refusal when that request is over the limit. */
 export function countAgainstLimit(
   counters: RateCounters,
   limit: ClientLimit,
-  client: string,
+  address: string,
 ): Refusal | undefined {
-  const count = counters.increment({ scope: limit.scope, key: client, windowMs: limit.windowMs });
+  const key = limitKeyOf(address, limit.ipv6PrefixBits);
+  const count = counters.increment({ scope: limit.scope, key, windowMs: limit.windowMs });
   return count.current > limit.max ? { refused: true, retryAfterMs: count.ttl } : undefined;
 }

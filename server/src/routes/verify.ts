@@ -8,6 +8,7 @@ import {
   VerifyUrlBodySchema,
 } from '../api/contract.js';
 import { hashCheckClient, hashScratchCode, normaliseScratchCode, scratchPageUrl } from '../codes/codes.js';
+import { limitKeyOf } from '../limits/clientKey.js';
 import type { App, Services } from '../services.js';
 import type { CheckOrigin } from '../store/codeRepository.js';
 
@@ -30,9 +31,10 @@ export function registerVerifyRoutes(
     metrics.verdicts.inc({ check, verdict: refused ? 'refused' : genuine ? 'genuine' : 'not_genuine' });
 
   // One customer holding a code in view checks it again every second; the product page's count
-  // is a sign of a copied code, so those repeats count once.
+  // is a sign of a copied code, so those repeats count once. A client is the one the limits
+  // count: moving within its IPv6 network makes it neither a new checker nor a fresh repeat.
   const originOf = (address: string): CheckOrigin => ({
-    clientHash: hashCheckClient(address, config.secret),
+    clientHash: hashCheckClient(limitKeyOf(address, config.ipv6PrefixBits), config.secret),
     repeatWindowMs: config.repeatCheckWindowSeconds * 1000,
   });
 

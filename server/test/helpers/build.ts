@@ -67,6 +67,7 @@ export function testConfig(
       notificationImage: 1000,
       accountDeletion: 1000,
     },
+    ipv6PrefixBits: 64,
     repeatCheckWindowSeconds: 300,
     bodyLimitBytes: 64 * 1024,
     webRoot: null,
