@@ -56,7 +56,6 @@ export interface BuildOptions {
 /** Builds the whole service on its database, ready for `inject` or `listen`; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
-  const store = options.store ?? (await openServiceStore(config, now()));
   const logStream = options.logStream ?? defaultLogStream();
   const headers = securityHeaders(config);
   const app: App = Fastify({
@@ -73,6 +72,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     ...serverTimeouts(config.httpTimeouts),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const store =
+    options.store ??
+    (await openServiceStore(config, now(), (message, facts) => app.log.info(facts, message)));
   app.addHook('onClose', () => store.close());
   registerSecurityHeaders(app, headers);
 

@@ -63,6 +63,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Processes answering requests; with more than one, a primary process supervises them. */
   workers: number;
+  /** Whether the service reads the whole SQLite file for damage at start (PRAGMA quick_check). */
+  sqliteIntegrityCheck: boolean;
   /** How long the database may take at start to answer and take a first write before the start stops. */
   databaseStartTimeoutSeconds: number;
   httpTimeouts: HttpTimeouts;
@@ -299,6 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: trustProxy(env),
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    sqliteIntegrityCheck: onOrOff(env, 'SQLITE_INTEGRITY_CHECK', true),
     databaseStartTimeoutSeconds: integer(env, 'DATABASE_START_TIMEOUT_SECONDS', 30, 1, 3600),
     httpTimeouts: httpTimeouts(env),
     demoData: demoData(env, dataDir),

@@ -23,6 +23,37 @@ function reason(error: unknown): string {
 
 class TimedOut extends Error {}
 
+/** What the start tells whoever runs the service. */
+export type StartLog = (message: string, facts: Record<string, unknown>) => void;
+
+// The problems a damaged file's report names, at most, in the refusal to start.
+const DAMAGE_LINES = 5;
+
+/**
+ * Reads every page of a SQLite file for damage (PRAGMA quick_check: the structure of every table
+ * and index, not whether indexes match their tables). A file damaged by a disk or a copy made
+ * while it was written would otherwise start, report ready and fail the requests that reach a
+ * damaged page. It reads the whole file, so it can be turned off for a very large one.
+ */
+async function checkSqliteFile(db: SqlDatabase, file: string, log: StartLog): Promise<void> {
+  const started = performance.now();
+  let problems: string[];
+  try {
+    const rows = await db.all<{ quick_check: string }>(`PRAGMA quick_check(${DAMAGE_LINES})`);
+    problems = rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
+  } catch (error) {
+    problems = [reason(error)];
+  }
+  const durationMs = Math.round(performance.now() - started);
+  if (problems.length > 0) {
+    throw new DatabaseStartError(
+      `The SQLite database ${file} is damaged: ${problems.join('; ')}. Nothing has been changed. ` +
+        'Restore it from a backup (see the admin command backup); SQLITE_INTEGRITY_CHECK=off starts without this check',
+    );
+  }
+  log(`SQLite integrity check passed in ${durationMs} ms`, { file, durationMs });
+}
+
 async function within<T>(seconds: number, work: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -41,7 +72,11 @@ async function within<T>(seconds: number, work: () => Promise<T>): Promise<T> {
  * secret is the one its scratch codes were issued with. Anything else stops the start loudly,
  * instead of a service that starts and then fails every request.
  */
-export async function openServiceDatabase(config: Config, now: number): Promise<SqlDatabase> {
+export async function openServiceDatabase(
+  config: Config,
+  now: number,
+  log: StartLog = () => {},
+): Promise<SqlDatabase> {
   preparePrivateFolder(config.dataDir);
   const where = describeDatabase(config.database);
   const seconds = config.databaseStartTimeoutSeconds;
@@ -65,6 +100,9 @@ export async function openServiceDatabase(config: Config, now: number): Promise<
       return db;
     });
     const facts = storeOver(opened).facts;
+    // Before anything is written to it. Its own time: reading a big file takes long.
+    if (config.database.kind === 'sqlite' && config.sqliteIntegrityCheck)
+      await checkSqliteFile(opened, config.database.file, log);
     // A schema change may take long on a big database: the timeout is for a database that does not answer.
     await migrate(opened, now).catch((error: unknown) => {
       throw new DatabaseStartError(`${where} cannot be brought up to date: ${reason(error)}`);
@@ -79,6 +117,6 @@ export async function openServiceDatabase(config: Config, now: number): Promise<
   }
 }
 
-export async function openServiceStore(config: Config, now: number): Promise<Store> {
-  return storeOver(await openServiceDatabase(config, now), config.timeZone, config.suspicion);
+export async function openServiceStore(config: Config, now: number, log?: StartLog): Promise<Store> {
+  return storeOver(await openServiceDatabase(config, now, log), config.timeZone, config.suspicion);
 }

@@ -23,6 +23,7 @@ describe('settings', () => {
     assert.equal(config.checkRegions, true);
     assert.equal(config.suspicion.distanceKm, 500);
     assert.equal(config.ipv6PrefixBits, 64);
+    assert.equal(config.sqliteIntegrityCheck, true);
     assert.equal(
       loadConfig({ DATA_DIR: dataDir }).secret,
       config.secret,
@@ -52,7 +53,9 @@ describe('settings', () => {
       CHECK_REGIONS: 'OFF',
       SUSPICIOUS_DISTANCE_KM: '0',
       RATE_LIMIT_IPV6_PREFIX: '56',
+      SQLITE_INTEGRITY_CHECK: 'off',
     });
+    assert.equal(config.sqliteIntegrityCheck, false);
     assert.equal(config.ipv6PrefixBits, 56);
     assert.equal(config.workers, 2);
     assert.equal(config.checkRegions, false);
@@ -120,6 +123,7 @@ describe('settings', () => {
     ['REFRESH_GRACE_SECONDS', { REFRESH_GRACE_SECONDS: 'half a minute' }],
     ['WEB_ROOT', { WEB_ROOT: '/nonexistent/folder' }],
     ['CHECK_REGIONS', { CHECK_REGIONS: 'yes' }],
+    ['SQLITE_INTEGRITY_CHECK', { SQLITE_INTEGRITY_CHECK: 'skip' }],
     ['SUSPICIOUS_DISTANCE_KM', { SUSPICIOUS_DISTANCE_KM: '-1' }],
     ['RATE_LIMIT_IPV6_PREFIX', { RATE_LIMIT_IPV6_PREFIX: '129' }],
     ['RATE_LIMIT_IPV6_PREFIX', { RATE_LIMIT_IPV6_PREFIX: '16' }],

@@ -1,4 +1,11 @@
-import { DB_BEGIN, DB_END, DB_STATEMENT, type EndCall, type StatementCall } from './databaseProtocol.js';
+import {
+  DB_BEGIN,
+  DB_DAMAGE,
+  DB_END,
+  DB_STATEMENT,
+  type EndCall,
+  type StatementCall,
+} from './databaseProtocol.js';
 import type { RpcChannel } from './rpc.js';
 import type { SqlDatabase } from '../store/database.js';
 
@@ -30,6 +37,7 @@ export class DatabaseHost {
     channel.handle(DB_STATEMENT, (payload) => this.statement(payload as StatementCall));
     channel.handle(DB_BEGIN, () => this.begin());
     channel.handle(DB_END, (payload) => this.end(payload as EndCall));
+    channel.handle(DB_DAMAGE, async () => (await this.db.damage()) ?? null);
   }
 
   private statement({ op, sql, params, tx }: StatementCall): Promise<unknown> {

@@ -4,6 +4,7 @@ import type { SqlValue } from '../store/database.js';
 export const DB_STATEMENT = 'db.statement';
 export const DB_BEGIN = 'db.begin';
 export const DB_END = 'db.end';
+export const DB_DAMAGE = 'db.damage';
 
 export interface StatementCall {
   op: 'all' | 'get' | 'run' | 'exec';

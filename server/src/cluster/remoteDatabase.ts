@@ -1,4 +1,11 @@
-import { DB_BEGIN, DB_END, DB_STATEMENT, type EndCall, type StatementCall } from './databaseProtocol.js';
+import {
+  DB_BEGIN,
+  DB_DAMAGE,
+  DB_END,
+  DB_STATEMENT,
+  type EndCall,
+  type StatementCall,
+} from './databaseProtocol.js';
 import type { RpcChannel } from './rpc.js';
 import type { Dialect, SqlDatabase, SqlValue } from '../store/database.js';
 import { withBuffers } from '../store/sqliteProtocol.js';
@@ -35,6 +42,10 @@ export class RemoteDatabase implements SqlDatabase {
 
   async exec(sql: string): Promise<void> {
     await this.statement('exec', sql, []);
+  }
+
+  async damage(): Promise<string | undefined> {
+    return ((await this.channel.call(DB_DAMAGE, null)) as string | null) ?? undefined;
   }
 
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {

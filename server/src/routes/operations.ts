@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/tokens.js';
 import { METRICS_CONTENT_TYPE, type ServiceMetrics } from '../metrics.js';
 import type { App, Services } from '../services.js';
+import { DatabaseDamaged } from '../store/index.js';
 import { within } from '../within.js';
 
 // A database that takes longer than this to answer one trivial statement cannot serve requests.
@@ -48,8 +49,12 @@ export function registerOperationsRoutes(
       await within(store.ping(), READINESS_TIMEOUT_MS);
       return { status: 'ready' };
     } catch (error) {
-      request.log.warn({ err: error }, 'not ready: the database does not answer');
-      return reply.code(503).send({ status: 'not ready', reason: 'the database does not answer' });
+      const reason =
+        error instanceof DatabaseDamaged
+          ? `the database file is damaged (${error.message}): restore it from a backup`
+          : 'the database does not answer';
+      request.log.warn({ err: error }, `not ready: ${reason}`);
+      return reply.code(503).send({ status: 'not ready', reason });
     }
   });
 

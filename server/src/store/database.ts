@@ -20,6 +20,8 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /** Why the database cannot be trusted to serve (its file was found damaged), or undefined. */
+  damage(): Promise<string | undefined>;
   /** Runs `work` in one transaction: all of it is stored or none of it. */
   transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -16,6 +16,11 @@ import { StaffRepository } from './staffRepository.js';
 import { StoredPictureRepository } from './storedPictureRepository.js';
 import type { SuspicionThresholds } from '../codes/suspicion.js';
 
+/** The database answers, but its file was found damaged: it is not to be trusted with requests. */
+export class DatabaseDamaged extends Error {
+  override name = 'DatabaseDamaged';
+}
+
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | PostgresSettings;
 
 export interface Store {
@@ -32,7 +37,7 @@ export interface Store {
   readonly codeStates: CodeStateRepository;
   readonly batches: BatchRepository;
   readonly pictures: StoredPictureRepository;
-  /** Answers once the database has answered a statement that reads the schema. */
+  /** Answers once the database has answered a statement that reads the schema; fails with DatabaseDamaged when its file was found damaged. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -80,6 +85,8 @@ export function storeOver(db: SqlDatabase, timeZone?: string, suspicion?: Suspic
     pictures: new StoredPictureRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
+      const damage = await db.damage();
+      if (damage !== undefined) throw new DatabaseDamaged(damage);
     },
     close: () => db.close(),
   };

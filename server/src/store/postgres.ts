@@ -68,6 +68,11 @@ class PostgresDatabase implements SqlDatabase {
     await this.inOrder(() => this.client.query(sql));
   }
 
+  /** The server keeps its own files whole; a failing one shows as failing statements. */
+  async damage(): Promise<string | undefined> {
+    return undefined;
+  }
+
   async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
     if (!this.pool) return work(this);
     const client = await this.pool.connect();

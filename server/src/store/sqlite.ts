@@ -25,6 +25,11 @@ class SqliteError extends Error {
   }
 }
 
+/** SQLite's answer that the file's content is not a sound database (SQLITE_CORRUPT and its kinds, SQLITE_NOTADB). */
+function isDamage(code: string | undefined): boolean {
+  return code !== undefined && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
 function startWorker(data: SqliteWorkerData): Worker {
   // The thread's module sits beside this one: sqliteWorker.js in the build, sqliteWorker.ts when
   // run from source, where the thread inherits the TypeScript loader through the process's options.
@@ -38,6 +43,8 @@ class SqliteThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: Error | undefined;
+  /** The first failure that said the file is damaged: it stays so until the file is replaced. */
+  damage: string | undefined;
 
   constructor(file: string) {
     this.worker = startWorker({ file });
@@ -64,7 +71,10 @@ class SqliteThread {
     this.pending.delete(answer.id);
     if (this.pending.size === 0) this.worker.unref();
     if (answer.ok) waiting.resolve(answer.result);
-    else waiting.reject(new SqliteError(answer.message, answer.code));
+    else {
+      if (isDamage(answer.code)) this.damage ??= answer.message;
+      waiting.reject(new SqliteError(answer.message, answer.code));
+    }
   }
 
   private fail(error: Error): void {
@@ -108,6 +118,10 @@ class SqliteDatabase implements SqlDatabase {
 
   async exec(sql: string): Promise<void> {
     await this.thread.send({ op: 'exec', sql, ...this.tx });
+  }
+
+  async damage(): Promise<string | undefined> {
+    return this.thread.damage;
   }
 
   /**

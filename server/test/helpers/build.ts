@@ -75,6 +75,7 @@ export function testConfig(
     timeZone: 'Asia/Ho_Chi_Minh',
     trustProxy: false,
     workers: 1,
+    sqliteIntegrityCheck: true,
     databaseStartTimeoutSeconds: 30,
     httpTimeouts: { requestSeconds: 60, headersSeconds: 15, keepAliveSeconds: 72, idleSeconds: 90 },
     demoData: false,

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { test, type TestContext } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { LogCapture, makeTempDir, testConfig } from './helpers/build.js';
+import { createTestDatabase } from './helpers/database.js';
+import { issueIntoDatabase } from './helpers/fixtures.js';
+import { get, paths, postJson } from './helpers/requests.js';
+import { buildServer } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { DatabaseStartError } from '../src/startChecks.js';
+
+/** A SQLite file with issued codes, and its settings. */
+async function databaseWithCodes(t: TestContext): Promise<{ config: Config; file: string; qrUrl: string }> {
+  const dataDir = makeTempDir(t);
+  const { settings } = await createTestDatabase('sqlite', dataDir);
+  assert.equal(settings.kind, 'sqlite');
+  const config = testConfig(dataDir, settings, { logLevel: 'info' });
+  // Enough codes that their table spans pages below its root.
+  const codes = await issueIntoDatabase(settings, config.secret, 1500);
+  return { config, file: settings.file, qrUrl: codes[0]!.qrUrl };
+}
+
+/** Overwrites the root page of the codes table, as a failing disk might: the file's header and other tables stay whole. */
+function damageCodesTable(file: string): void {
+  const db = new Database(file, { readonly: true });
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const root = Number(db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'codes'").pluck().get());
+  const below = Number(db.prepare("SELECT count(*) FROM dbstat WHERE name = 'codes'").pluck().get());
+  db.close();
+  assert.ok(below > 1 && root > 1, 'the codes table has pages below its root, which is not the first page');
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize);
+  fs.closeSync(fd);
+}
+
+test('the start reads a SQLite file for damage, logs how long it took and refuses a damaged one', async (t) => {
+  const { config, file } = await databaseWithCodes(t);
+  const logs = new LogCapture();
+  const app = await buildServer(config, { logStream: logs });
+  await app.close();
+  const line = logs.text.split('\n').find((text) => text.includes('SQLite integrity check passed'));
+  assert.ok(line, logs.text);
+  assert.equal(typeof JSON.parse(line).durationMs, 'number');
+
+  damageCodesTable(file);
+  await assert.rejects(buildServer(config, { logStream: new LogCapture() }), (error: unknown) => {
+    assert.ok(error instanceof DatabaseStartError);
+    assert.match(error.message, new RegExp(`The SQLite database ${file} is damaged: .+`));
+    assert.match(error.message, /SQLITE_INTEGRITY_CHECK=off/);
+    return true;
+  });
+});
+
+test('with the check off a damaged file starts; after the first damage found, readiness answers 503 with the reason', async (t) => {
+  const { config, file, qrUrl } = await databaseWithCodes(t);
+  damageCodesTable(file);
+  const app = await buildServer({ ...config, sqliteIntegrityCheck: false }, { logStream: new LogCapture() });
+  t.after(() => app.close());
+
+  assert.equal((await get(app, '/health/ready')).statusCode, 200, 'the damage is not read yet');
+  assert.equal((await postJson(app, paths.verifyUrl, { url: qrUrl })).statusCode, 500);
+  const ready = await get(app, '/health/ready');
+  assert.equal(ready.statusCode, 503);
+  assert.equal(ready.json().status, 'not ready');
+  assert.match(ready.json().reason, /^the database file is damaged \(database disk image is malformed\)/);
+  assert.equal((await get(app, '/health/live')).statusCode, 200, 'the process itself still answers');
+});
