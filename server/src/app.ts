@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>();
   const store =
     options.store ??
-    (await openServiceStore(config, now(), (message, facts) => app.log.info(facts, message)));
+    (await openServiceStore(config, now(), { log: (message, facts) => app.log.info(facts, message) }));
   app.addHook('onClose', () => store.close());
   registerSecurityHeaders(app, headers);
 

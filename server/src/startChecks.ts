@@ -66,16 +66,29 @@ async function within<T>(seconds: number, work: () => Promise<T>): Promise<T> {
   }
 }
 
+// An admin command waits this long for SQLite's write lock while the service or another command holds it.
+export const COMMAND_LOCK_WAIT_MS = 60_000;
+
+export interface OpenOptions {
+  log?: StartLog;
+  /**
+   * For an admin command, which runs beside the service: the file is not read for damage,
+   * nothing is written at open (the schema only when it is behind), and SQLite's write lock is
+   * waited for (see SqliteRole).
+   */
+  command?: boolean;
+}
+
 /**
  * Opens the configured database for the service or the admin commands and proves it usable: it
- * answers and takes a write within the start timeout, its schema is brought up to date, and the
- * secret is the one its scratch codes were issued with. Anything else stops the start loudly,
- * instead of a service that starts and then fails every request.
+ * answers and, for the service, takes a write within the start timeout, its schema is brought up
+ * to date, and the secret is the one its scratch codes were issued with. Anything else stops the
+ * start loudly, instead of a service that starts and then fails every request.
  */
 export async function openServiceDatabase(
   config: Config,
   now: number,
-  log: StartLog = () => {},
+  { log = () => {}, command = false }: OpenOptions = {},
 ): Promise<SqlDatabase> {
   preparePrivateFolder(config.dataDir);
   const where = describeDatabase(config.database);
@@ -95,19 +108,22 @@ export async function openServiceDatabase(
   };
   try {
     const opened = await step('cannot be opened', async () => {
-      db = openDatabase(config.database);
+      db = openDatabase(
+        config.database,
+        command ? { kind: 'command', waitForLockMs: COMMAND_LOCK_WAIT_MS } : { kind: 'service' },
+      );
       await storeOver(db).facts.ping();
       return db;
     });
     const facts = storeOver(opened).facts;
     // Before anything is written to it. Its own time: reading a big file takes long.
-    if (config.database.kind === 'sqlite' && config.sqliteIntegrityCheck)
+    if (config.database.kind === 'sqlite' && config.sqliteIntegrityCheck && !command)
       await checkSqliteFile(opened, config.database.file, log);
     // A schema change may take long on a big database: the timeout is for a database that does not answer.
     await migrate(opened, now).catch((error: unknown) => {
       throw new DatabaseStartError(`${where} cannot be brought up to date: ${reason(error)}`);
     });
-    await step('cannot be written', () => facts.put('last_opened_at', String(now)));
+    if (!command) await step('cannot be written', () => facts.put('last_opened_at', String(now)));
     await step('cannot be read', () => verifySecret(facts, config.secret, config.dataDir));
     return opened;
   } catch (error) {
@@ -117,6 +133,6 @@ export async function openServiceDatabase(
   }
 }
 
-export async function openServiceStore(config: Config, now: number, log?: StartLog): Promise<Store> {
-  return storeOver(await openServiceDatabase(config, now, log), config.timeZone, config.suspicion);
+export async function openServiceStore(config: Config, now: number, options?: OpenOptions): Promise<Store> {
+  return storeOver(await openServiceDatabase(config, now, options), config.timeZone, config.suspicion);
 }

@@ -5,11 +5,11 @@ import { test } from 'node:test';
 
 import autocannon from 'autocannon';
 
-import { makeTempDir, SITE_URL } from './helpers/build.js';
+import { makeTempDir } from './helpers/build.js';
 import { createTestDatabase } from './helpers/database.js';
 import { issueIntoDatabase } from './helpers/fixtures.js';
 import { paths } from './helpers/requests.js';
-import { startServiceProcess } from './helpers/serviceProcess.js';
+import { checkLoadEnv, startServiceProcess } from './helpers/serviceProcess.js';
 
 const CHECKS = 100_000;
 const WARM_UP_CHECKS = 5_000;
@@ -28,16 +28,7 @@ test('100,000 checks over 200 connections: no error, every genuine one counted, 
   const secret = crypto.randomBytes(32).toString('base64url');
   const codes = await issueIntoDatabase((await createTestDatabase('sqlite', dataDir)).settings, secret, 50);
   const service = await startServiceProcess({
-    env: {
-      DATA_DIR: dataDir,
-      SECRET: secret,
-      SITE_URL,
-      RATE_LIMIT_VERIFY_CODE: '1000000',
-      RATE_LIMIT_VERIFY_URL: '1000000',
-      RATE_LIMIT_WINDOW_SECONDS: '3600',
-      // One load generator is one client: every answered check must be counted, repeats too.
-      REPEAT_CHECK_WINDOW_SECONDS: '0',
-    },
+    env: checkLoadEnv(dataDir, secret),
     logFile: path.join(dataDir, 'service.log'),
   });
   t.after(() => service.kill());

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 
 import { ConfigError, loadConfig } from '../config.js';
-import { commands } from './commands.js';
+import { commands, storelessCommands } from './commands.js';
 import { USAGE, UsageError } from './usage.js';
 import { openServiceStore } from '../startChecks.js';
 
@@ -33,15 +33,18 @@ export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise
     return name === undefined ? 2 : 0;
   }
   const command = commands[name];
-  if (!command) {
+  const storeless = storelessCommands[name];
+  if (!command && !storeless) {
     io.err(`Unknown command "${name}"\n\n${USAGE}`);
     return 2;
   }
   let store;
   try {
     const config = loadConfig(io.env);
-    store = await openServiceStore(config, Date.now());
-    await command(args, { store, config, now: Date.now(), readStdin: io.readStdin, print: io.out });
+    if (command) {
+      store = await openServiceStore(config, Date.now(), { command: true });
+      await command(args, { store, config, now: Date.now(), readStdin: io.readStdin, print: io.out });
+    } else if (storeless) await storeless(args, { config, now: Date.now(), print: io.out });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -21,12 +21,16 @@ import type { NotificationType } from '../store/records.js';
 import { backupSqlite } from '../store/sqliteBackup.js';
 import { formatTime } from '../time.js';
 
-export interface CommandContext {
-  store: Store;
+/** What a command that leaves the service's store closed is given. */
+export interface StorelessContext {
   config: Config;
   now: number;
-  readStdin: () => Promise<string>;
   print: (line: string) => void;
+}
+
+export interface CommandContext extends StorelessContext {
+  store: Store;
+  readStdin: () => Promise<string>;
 }
 
 type Options = Record<string, { type: 'string' | 'boolean' }>;
@@ -266,7 +270,7 @@ async function resetStaffPasswordCommand(
   print(`Set a new password for ${email}; its sessions have ended`);
 }
 
-async function backup(args: string[], { config, print }: CommandContext): Promise<void> {
+async function backup(args: string[], { config, print }: StorelessContext): Promise<void> {
   const { values } = parse(args, { out: { type: 'string' } });
   const out = path.resolve(required(values.out, 'out'));
   if (config.database.kind !== 'sqlite') {
@@ -312,5 +316,10 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'remove-staff': removeStaffCommand,
   'reset-staff-password': resetStaffPasswordCommand,
   'check-pictures': checkPictures,
-  backup,
 };
+
+/** Commands that do not open the service's store: a backup only reads the file, beside the service. */
+export const storelessCommands: Record<string, (args: string[], context: StorelessContext) => Promise<void>> =
+  {
+    backup,
+  };

@@ -38,7 +38,7 @@ function origin(address: { address: string; port: number; addressType: number | 
  * on SIGINT or SIGTERM.
  */
 export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
-  const db = await openServiceDatabase(config, Date.now(), (message) => console.log(message));
+  const db = await openServiceDatabase(config, Date.now(), { log: (message) => console.log(message) });
   const store = storeOver(db, config.timeZone, config.suspicion);
   const report = config.demoData ? await seedDemoData(store, config, Date.now()) : undefined;
   if (report) events.onDemoSeeded(report);

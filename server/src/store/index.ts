@@ -12,6 +12,7 @@ import { ProductRepository } from './productRepository.js';
 import { ServiceFactsRepository } from './serviceFactsRepository.js';
 import { SessionRepository } from './sessionRepository.js';
 import { openSqlite } from './sqlite.js';
+import type { SqliteRole } from './sqliteProtocol.js';
 import { StaffRepository } from './staffRepository.js';
 import { StoredPictureRepository } from './storedPictureRepository.js';
 import type { SuspicionThresholds } from '../codes/suspicion.js';
@@ -42,9 +43,9 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** Opens the database as it is, without looking at its schema. */
-export function openDatabase(settings: DatabaseSettings): SqlDatabase {
-  return settings.kind === 'sqlite' ? openSqlite(settings.file) : openPostgres(settings);
+/** Opens the database as it is, without looking at its schema; `role` says whose SQLite connection it is. */
+export function openDatabase(settings: DatabaseSettings, role?: SqliteRole): SqlDatabase {
+  return settings.kind === 'sqlite' ? openSqlite(settings.file, role) : openPostgres(settings);
 }
 
 /** Opens the database and brings its schema up to date. */

@@ -248,15 +248,22 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
+async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
+  const rows = await db.all<{ version: number }>('SELECT version FROM schema_migrations');
+  return new Set(rows.map((row) => Number(row.version)));
+}
+
+/**
+ * Brings the schema up to date; answers the versions applied now. A schema already up to date
+ * is only read: an admin command opening the database beside the running service takes no lock.
+ */
 export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
+  const known = await appliedVersions(db).catch(() => undefined);
+  if (known && migrations.every((migration) => known.has(migration.version))) return [];
   await db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
   );
-  const applied = new Set(
-    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) =>
-      Number(row.version),
-    ),
-  );
+  const applied = await appliedVersions(db);
   const newlyApplied: number[] = [];
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue;

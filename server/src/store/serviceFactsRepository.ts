@@ -18,8 +18,10 @@ export class ServiceFactsRepository {
     return row?.value;
   }
 
-  /** Stores the value unless one is there already, and answers the one that is kept. */
+  /** Stores the value unless one is there already, and answers the one that is kept; only reads when there is one. */
   async keepFirst(name: ServiceFact, value: string): Promise<string> {
+    const kept = await this.get(name);
+    if (kept !== undefined) return kept;
     await this.db.run('INSERT INTO service_facts (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
       name,
       value,

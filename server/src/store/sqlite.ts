@@ -7,6 +7,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictExistingFiles } from '.
 import {
   withBuffers,
   type SqliteAnswer,
+  type SqliteRole,
   type SqliteRequest,
   type SqliteWorkerData,
 } from './sqliteProtocol.js';
@@ -46,8 +47,8 @@ class SqliteThread {
   /** The first failure that said the file is damaged: it stays so until the file is replaced. */
   damage: string | undefined;
 
-  constructor(file: string) {
-    this.worker = startWorker({ file });
+  constructor(file: string, role: SqliteRole) {
+    this.worker = startWorker({ file, role });
     // Held open only while a request waits, so a store that is never closed does not keep the process alive.
     this.worker.unref();
     this.worker.on('message', (answer: SqliteAnswer) => this.settle(answer));
@@ -158,11 +159,12 @@ export function sqliteFiles(file: string): string[] {
   return [file, `${file}-wal`, `${file}-shm`];
 }
 
-export function openSqlite(file: string): SqlDatabase {
+/** Opens the file for the service, or for an admin command beside it (see SqliteRole). */
+export function openSqlite(file: string, role: SqliteRole = { kind: 'service' }): SqlDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // SQLite gives its -wal and -shm files the mode of the database file, so that file is made
   // owner-only before SQLite first opens it, and files left by an earlier start are narrowed.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   restrictExistingFiles(sqliteFiles(file));
-  return new SqliteDatabase(new SqliteThread(file));
+  return new SqliteDatabase(new SqliteThread(file, role));
 }

@@ -16,8 +16,17 @@ export type SqliteAnswer =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; message: string; code: string | undefined };
 
+/**
+ * Whose connection it is. The service's waits up to 5 s for the write lock. An admin command's,
+ * running beside a busy service, asks for the lock again every millisecond, for as long as
+ * `waitForLockMs`: the service leaves it free only for moments between its transactions, and
+ * SQLite's own wait asks ever more rarely (every 100 ms after the first few) and misses them.
+ */
+export type SqliteRole = { kind: 'service' } | { kind: 'command'; waitForLockMs: number };
+
 export interface SqliteWorkerData {
   file: string;
+  role: SqliteRole;
 }
 
 /** Buffers cross the thread boundary as plain Uint8Arrays; both sides want Buffers back. */

@@ -10,7 +10,7 @@ import { asBuffer, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData 
 // more than running it, so they are kept, the oldest dropped past this many.
 const MAX_CACHED_STATEMENTS = 500;
 
-const { file } = workerData as SqliteWorkerData;
+const { file, role } = workerData as SqliteWorkerData;
 const port = parentPort;
 if (!port) throw new Error('sqliteWorker runs as a worker thread only');
 
@@ -22,8 +22,8 @@ try {
   // FULL syncs the WAL on every commit, so an answered sign-up survives a power cut or SIGKILL.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The admin commands may write while the service runs.
-  db.pragma('busy_timeout = 5000');
+  // The admin commands may write while the service runs; a command asks again itself (see waitingForLock).
+  db.pragma(`busy_timeout = ${role.kind === 'service' ? 5000 : 0}`);
 } catch (error) {
   openError = error as Error;
 }
@@ -66,7 +66,33 @@ function performInTransaction(request: SqliteRequest & { tx: number }): unknown 
   }
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs a statement of a command's connection again while another connection holds the write
+ * lock, every millisecond until it is free or the command has waited long enough. Only a
+ * statement outside a transaction, or the BEGIN of one, is refused for the lock, and it has
+ * done nothing yet.
+ */
+function waitingForLock<T>(run: () => T): T {
+  if (role.kind === 'service') return run();
+  const deadline = Date.now() + role.waitForLockMs;
+  for (;;) {
+    try {
+      return run();
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY' && !db?.inTransaction;
+      if (!busy || Date.now() > deadline) throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
+
 function perform(request: SqliteRequest): unknown {
+  return waitingForLock(() => performOnce(request));
+}
+
+function performOnce(request: SqliteRequest): unknown {
   if (request.op === 'rollback') throw new Error('A rollback names its transaction');
   if (request.op === 'close') {
     db?.close();

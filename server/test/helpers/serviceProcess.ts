@@ -4,6 +4,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
+import { SITE_URL } from './build.js';
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LISTENING = /Service listening on (http:\/\/\S+)/;
 
@@ -33,6 +35,22 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Runs the service as this user and group (the test must run as root to give one). */
   user?: { uid: number; gid: number };
+}
+
+/**
+ * The settings of a service under a check load from this process: one load generator is one
+ * client, held to no limit, and every answered check must be counted, repeats too.
+ */
+export function checkLoadEnv(dataDir: string, secret: string): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    SECRET: secret,
+    SITE_URL,
+    RATE_LIMIT_VERIFY_CODE: '1000000',
+    RATE_LIMIT_VERIFY_URL: '1000000',
+    RATE_LIMIT_WINDOW_SECONDS: '3600',
+    REPEAT_CHECK_WINDOW_SECONDS: '0',
+  };
 }
 
 /** What a child needs to run at all; the service's own settings are left out on purpose. */
