@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 
 import { makeTempDir, SITE_URL, TestClock, testConfig } from './helpers/build.js';
-import { PRODUCT } from './helpers/fixtures.js';
+import { damageTable } from './helpers/database.js';
+import { issueIntoDatabase, PRODUCT } from './helpers/fixtures.js';
 import { paths, postJson, postJsonFrom } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
 import { issueCodes } from '../src/catalog/issueCodes.js';
@@ -30,7 +31,7 @@ import { MAX_CLIENTS_PER_SCOPE, RateCounters, type WindowCount } from '../src/li
 import { NO_REGIONS } from '../src/regions/regionLookup.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
-import { openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';
+import { DatabaseDamaged, openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';
 
 const NOW = Date.UTC(2025, 0, 15, 3, 0, 0);
 
@@ -369,6 +370,23 @@ function writeLockFree(file: string, waitMs: number): boolean {
 }
 
 describe("a worker's database on the primary's SQLite connection", () => {
+  test("a worker's readiness fails once the primary's SQLite has found its file damaged", async (t) => {
+    const file = path.join(makeTempDir(t), 'brelvant.sqlite');
+    const [code] = await issueIntoDatabase({ kind: 'sqlite', file }, 'x'.repeat(32), 1500);
+    damageTable(file, 'codes');
+    const db = await openMigratedDatabase({ kind: 'sqlite', file }, NOW);
+    t.after(() => db.close());
+    const worker = storeOver(connectWorker(db).db);
+
+    await worker.ping();
+    await assert.rejects(worker.codes.qrPage(code!.serial), /malformed/);
+    await assert.rejects(worker.ping(), (error: unknown) => {
+      assert.ok(error instanceof DatabaseDamaged);
+      assert.match(error.message, /malformed/);
+      return true;
+    });
+  });
+
   test('statements of every kind run on the primary and answer as the local database does', async (t) => {
     const { db } = await primaryDatabase(t);
     const worker = connectWorker(db);

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { test, type TestContext } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { LogCapture, makeTempDir, testConfig } from './helpers/build.js';
-import { createTestDatabase } from './helpers/database.js';
+import { createTestDatabase, damageTable } from './helpers/database.js';
 import { issueIntoDatabase } from './helpers/fixtures.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
@@ -23,19 +20,6 @@ async function databaseWithCodes(t: TestContext): Promise<{ config: Config; file
   return { config, file: settings.file, qrUrl: codes[0]!.qrUrl };
 }
 
-/** Overwrites the root page of the codes table, as a failing disk might: the file's header and other tables stay whole. */
-function damageCodesTable(file: string): void {
-  const db = new Database(file, { readonly: true });
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
-  const root = Number(db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'codes'").pluck().get());
-  const below = Number(db.prepare("SELECT count(*) FROM dbstat WHERE name = 'codes'").pluck().get());
-  db.close();
-  assert.ok(below > 1 && root > 1, 'the codes table has pages below its root, which is not the first page');
-  const fd = fs.openSync(file, 'r+');
-  fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize);
-  fs.closeSync(fd);
-}
-
 test('the start reads a SQLite file for damage, logs how long it took and refuses a damaged one', async (t) => {
   const { config, file } = await databaseWithCodes(t);
   const logs = new LogCapture();
@@ -45,7 +29,7 @@ test('the start reads a SQLite file for damage, logs how long it took and refuse
   assert.ok(line, logs.text);
   assert.equal(typeof JSON.parse(line).durationMs, 'number');
 
-  damageCodesTable(file);
+  damageTable(file, 'codes');
   await assert.rejects(buildServer(config, { logStream: new LogCapture() }), (error: unknown) => {
     assert.ok(error instanceof DatabaseStartError);
     assert.match(error.message, new RegExp(`The SQLite database ${file} is damaged: .+`));
@@ -56,7 +40,7 @@ test('the start reads a SQLite file for damage, logs how long it took and refuse
 
 test('with the check off a damaged file starts; after the first damage found, readiness answers 503 with the reason', async (t) => {
   const { config, file, qrUrl } = await databaseWithCodes(t);
-  damageCodesTable(file);
+  damageTable(file, 'codes');
   const app = await buildServer({ ...config, sqliteIntegrityCheck: false }, { logStream: new LogCapture() });
   t.after(() => app.close());
 

@@ -119,3 +119,23 @@ export async function createTestDatabase(kind: DatabaseKind, dataDir: string): P
   if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
   return postgresDatabase(postgresUrl);
 }
+
+/**
+ * Overwrites the root page of `table` in a closed SQLite file, as a failing disk might: the
+ * file's header and the other tables stay whole. The table must span pages below its root.
+ */
+export function damageTable(file: string, table: string): void {
+  const db = new Database(file, { readonly: true });
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const root = Number(db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').pluck().get(table));
+  const pages = Number(db.prepare('SELECT count(*) FROM dbstat WHERE name = ?').pluck().get(table));
+  db.close();
+  if (pages < 2 || root < 2)
+    throw new Error(`${table} must span pages below a root that is not the first page`);
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
