@@ -16,7 +16,9 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
  */
 export function exportAndroidBundle(outputDir, { quiet = false } = {}) {
   rmSync(outputDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
+  // With its source maps: the test run reads from them which files the bundle holds.
+  const exportArgs = ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', outputDir];
+  const result = spawnSync('npx', exportArgs, {
     cwd: appDir,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },

@@ -1,15 +1,16 @@
 // The one test command: type check, lint, the Android checks (native modules, bundle,
-// manifest), the app's, the service's and the e2e suites,
-// closing with one line that sums every suite.
+// manifest), the platform files each bundle holds, the scripts', the app's, the service's and
+// the e2e suites, closing with one line that sums every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { exportAndroidBundle } from './androidBuild.mjs';
+import { checkBundleSources, sourceMapsUnder } from './bundleSources.mjs';
 import { requireSupportedNode } from './nodeVersion.mjs';
 import { ensureSystemTools } from './systemTools.mjs';
-import { ensureWebBuild, rootDir } from './webBuild.mjs';
+import { appDir, ensureWebBuild, rootDir, webSourceMapsDir } from './webBuild.mjs';
 
 requireSupportedNode();
 
@@ -52,7 +53,7 @@ function nodeSuite(name, dir, concurrency) {
   const testDir = join(dir, name === 'e2e' ? 'tests' : 'test');
   const files = existsSync(testDir)
     ? readdirSync(testDir)
-        .filter((file) => file.endsWith('.test.ts'))
+        .filter((file) => /\.test\.(ts|mjs)$/.test(file))
         .map((file) => join(testDir, file))
     : [];
   if (files.length === 0) {
@@ -82,12 +83,24 @@ function nodeSuite(name, dir, concurrency) {
   results.push({ name, passed: count('pass'), failed });
 }
 
+/** The bundle holds, of each module with platform files, the one for its platform. */
+function bundleSourcesCheck(platform, mapsDir) {
+  const ok = checkBundleSources({
+    platform,
+    appDir,
+    serverRoot: rootDir,
+    sourceMapFiles: sourceMapsUnder(mapsDir),
+  });
+  recordCheck(`${platform} bundle platform files`, ok);
+}
+
 function e2eSuite() {
   if (!ensureWebBuild()) {
     console.error('e2e: the web build failed.');
     results.push({ name: 'e2e', passed: 0, failed: 1 });
     return;
   }
+  bundleSourcesCheck('web', webSourceMapsDir);
   nodeSuite('e2e', join(rootDir, 'e2e'), 1);
 }
 
@@ -106,6 +119,7 @@ if (!only || only === 'android') {
       : `Android bundle: ${android.reason}`,
   );
   recordCheck('android bundle', android.ok);
+  if (android.ok) bundleSourcesCheck('android', join(outDir, 'android'));
   check('android manifest', process.execPath, ['app/scripts/checkAndroidManifest.mjs']);
 }
 if (!only || only === 'app') jestSuite('app', join(rootDir, 'app'));

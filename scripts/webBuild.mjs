@@ -6,9 +6,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sourceMapsDirFor } from '../app/scripts/finishWebBuild.mjs';
+
 export const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(rootDir, 'app');
 export const webBuildDir = join(appDir, 'dist');
+/** The web export's source maps, set aside from the build. */
+export const webSourceMapsDir = sourceMapsDirFor(webBuildDir);
 
 const sources = [
   'src',
@@ -52,6 +56,8 @@ export function webBuildIsStale() {
   if (!existsSync(index) || !existsSync(join(webBuildDir, 'zxing_reader.wasm'))) return true;
   // A build from before the compressed copies were made beside its files.
   if (!existsSync(`${index}.br`)) return true;
+  // A build from before its source maps were kept (the test run checks the bundle with them).
+  if (!existsSync(webSourceMapsDir)) return true;
   if (!existsSync(builtConfigFile) || readFileSync(builtConfigFile, 'utf8') !== appConfigHash()) return true;
   const built = statSync(index).mtimeMs;
   return sources.some((source) => newestModification(join(appDir, source)) > built);

@@ -2,7 +2,7 @@
 // icon waits on a font loader (whose 12 s timeout rejected unhandled when a font was slow or
 // failed), then writes a Brotli and a gzip copy beside every text file, once, at build time,
 // for the service to send by content negotiation.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,9 +119,33 @@ export function precompress(buildDir) {
   return totals;
 }
 
-/** Both steps, in order: the page is final before it is compressed. */
+/** Where a build's source maps are kept, beside the build and not served with it. */
+export const sourceMapsDirFor = (buildDir) => join(dirname(buildDir), '.expo', 'web-source-maps');
+
+/**
+ * Moves the export's source maps out of the build (the test run reads them to see which files
+ * the bundle holds; the site does not publish its sources) and drops the scripts' links to them.
+ */
+export function setSourceMapsAside(buildDir, mapsDir = sourceMapsDirFor(buildDir)) {
+  rmSync(mapsDir, { recursive: true, force: true });
+  const maps = filesUnder(buildDir).filter((file) => file.endsWith('.map'));
+  for (const map of maps) {
+    const target = join(mapsDir, relative(buildDir, map));
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(map, target);
+  }
+  for (const script of filesUnder(buildDir).filter((file) => file.endsWith('.js'))) {
+    const text = readFileSync(script, 'utf8');
+    const unlinked = text.replace(/^\/\/# sourceMappingURL=.*$\n?/m, '');
+    if (unlinked !== text) writeFileSync(script, unlinked);
+  }
+  return maps.length;
+}
+
+/** The steps in order: the maps are set aside and the page is final before it is compressed. */
 export function finishWebBuild(buildDir) {
   if (!statSync(buildDir).isDirectory()) throw new Error(`${buildDir} is not a folder`);
+  setSourceMapsAside(buildDir);
   const fonts = declareIconFonts(buildDir);
   const totals = precompress(buildDir);
   return { fonts, totals };
