@@ -1,15 +1,14 @@
-import * as WebBrowser from 'expo-web-browser';
-
+import { inAppBrowser } from './browserView';
 import { isWebAddress, openWithSystem } from './systemLinks';
 import type { UrlLauncher } from './urlLauncherType';
 
 export { openAppSettings } from './systemLinks';
 
 /**
- * Opens an address the platform's default way: http and https in a browser view over
- * the app, any other scheme through the handler the system has for it.
+ * Opens an address the platform's default way: http and https in the system's browser view
+ * over the app (ending once it is closed), any other scheme through the system's handler.
  */
 export const launchUrl = (async (address: string): Promise<void> => {
-  if (isWebAddress(address)) await WebBrowser.openBrowserAsync(address);
+  if (isWebAddress(address)) await inAppBrowser.show(address);
   else await openWithSystem(address);
 }) satisfies UrlLauncher['launchUrl'];
