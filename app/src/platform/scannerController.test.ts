@@ -1,6 +1,6 @@
 import { ScannerController, type DetectionReport } from './scannerController';
 
-const report = (text: string | null): DetectionReport => ({ barcodes: [{ rawValue: text }] });
+const report = (text: string | null): DetectionReport => ({ barcodes: [{ rawValue: text, format: 'qr' }] });
 
 function controllerWithLog() {
   const heard: (string | null)[] = [];

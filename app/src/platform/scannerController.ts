@@ -3,6 +3,8 @@ import { Notifier, type Unsubscribe } from '@/listener/notifier';
 /** One code seen by the camera; its raw text may be missing. */
 export interface DetectedBarcode {
   rawValue: string | null;
+  /** The format as expo-camera names it ('qr', 'ean13', …); null when the camera gives none. */
+  format: string | null;
 }
 
 /** What the camera reports at one detection. */

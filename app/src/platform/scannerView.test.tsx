@@ -104,6 +104,6 @@ describe('the scanned text', () => {
   ])('is %s', (_case, event, text) => {
     renderCamera();
     nativeDetects(event);
-    expect(reports).toEqual([{ barcodes: [{ rawValue: text }] }]);
+    expect(reports).toEqual([{ barcodes: [{ rawValue: text, format: 'qr' }] }]);
   });
 });

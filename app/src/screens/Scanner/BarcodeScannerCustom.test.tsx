@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet, Text } from 'react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { VariableListener } from '@/listener/VariableListener';
 import { pushRootPage } from '@/navigation/rootNavigation';
+import { inAppBrowser } from '@/platform/browserView';
 import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
 import { pickImageFromGallery } from '@/platform/imagePicker';
 import { getPreferences } from '@/platform/preferences';
@@ -12,6 +14,7 @@ import type { DetectionReport, ScannerController } from '@/platform/scannerContr
 import { launchUrl, openAppSettings } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
+import { fakeAppState } from '@test/support/appState';
 import {
   json,
   startLocalServer,
@@ -23,8 +26,10 @@ import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
 import { BarcodeScannerCustom } from './BarcodeScannerCustom';
 import { cameraRefusedText } from './CameraRefusedView';
+import { codeGoneAfterMs } from './codeInViewHold';
 import { LoadingDialog, loadingText } from './LoadingDialog';
 import { checkTheCodeText } from './ManualCodeDialog';
+import { restartPauseMs, retailBarcodeHint, retailHintMs } from './scannerState';
 
 // The camera view stands in for expo-camera: it only hands its controller to the test.
 const mockCamera: { controller: ScannerController | null } = { controller: null };
@@ -44,6 +49,8 @@ jest.mock('@/platform/cameraPermission', () => ({
 jest.mock('@/platform/urlLauncher', () => ({ launchUrl: jest.fn(), openAppSettings: jest.fn() }));
 jest.mock('@/platform/imagePicker', () => ({ pickImageFromGallery: jest.fn() }));
 jest.mock('@/platform/qrFromImage', () => ({ readQrFromImage: jest.fn() }));
+// The launcher's own code runs where a test says so; the system browser behind it is Android's.
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 
 const verifyUrlPath = '/api/customer-active/verify-url';
 const verifyCodePath = '/api/customer-active/verify-code';
@@ -122,8 +129,31 @@ async function openScanner(): Promise<ScannerController> {
 }
 
 function detect(controller: ScannerController, ...texts: (string | null)[]): void {
-  const report: DetectionReport = { barcodes: texts.map((rawValue) => ({ rawValue })) };
+  const report: DetectionReport = { barcodes: texts.map((rawValue) => ({ rawValue, format: 'qr' })) };
   act(() => controller.deliver(report));
+}
+
+/** The camera sees one code of `format`. */
+function detectFormat(controller: ScannerController, format: string, text: string): void {
+  act(() => controller.deliver({ barcodes: [{ rawValue: text, format }] }));
+}
+
+/**
+ * The pack stays in front of the camera for `ms`: the camera reports its code every 300 ms
+ * while it runs (as on the web), and fake time moves on.
+ */
+async function holdInView(controller: ScannerController, text: string, ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 300) {
+    detect(controller, text);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+    });
+  }
+}
+
+/** Fake timers that leave the event loop's own turns (real sockets need them) alone. */
+function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
 }
 
 /** A freed camera stays off whatever asks it to start, and hands on nothing it sees. */
@@ -251,38 +281,40 @@ describe('a camera check', () => {
     expect(await storedHistory()).toHaveLength(1);
   });
 
-  it('an unknown code shows the QR warning and is recorded as failed only once the page is left', async () => {
+  it('an unknown code shows the QR warning and is recorded as failed while its page is still shown', async () => {
     server.on(verifyUrlPath, json({ data: false }));
     const controller = await openScanner();
     detect(controller, 'https://elsewhere.test/x');
     await until(() => alertShown('1'), 'the warning page');
     expect(loadingShown()).toBe(false);
     expect(controller.running).toBe(false);
-    await settle();
-    expect(await storedHistory()).toEqual([]);
-    expect(channelValues).toEqual([]);
-
-    leaveAlert();
+    // The customer may leave the app on the warning page: the verdict is kept already.
     await until(() => channelValues.length === 1, 'the check is recorded');
+    expect(alertShown('1')).toBe(true);
     expect(await storedHistory()).toEqual([
       { stt: 1, url: 'https://elsewhere.test/x', status: '0', time: expect.stringMatching(timePattern) },
     ]);
     expect(readableAtSignal[0]).toMatchObject({ successful: null, failed: 1 });
     expect(launchUrl).not.toHaveBeenCalled();
+
+    leaveAlert();
+    await settle();
+    expect(await storedHistory()).toHaveLength(1);
+    expect(channelValues).toEqual([true]);
   });
 
   it.each([
     ['no raw text', null],
     ['empty text', ''],
   ])(
-    'a code with %s sends nothing, shows the QR warning and is recorded as an empty failure',
+    'a code with %s sends nothing, shows the QR warning and is recorded as an empty failure at once',
     async (_name, raw) => {
       const controller = await openScanner();
       detect(controller, raw);
       await until(() => alertShown('1'), 'the warning page');
       expect(loadingShown()).toBe(false);
-      leaveAlert();
       await until(() => channelValues.length === 1, 'the check is recorded');
+      expect(alertShown('1')).toBe(true);
       expect(server.requests).toHaveLength(0);
       expect(await storedHistory()).toEqual([
         { stt: 1, url: '', status: '0', time: expect.stringMatching(timePattern) },
@@ -390,12 +422,51 @@ describe('a camera check', () => {
     expect(controller.running).toBe(true);
   });
 
-  it('verifies a product bar code like a QR code', async () => {
+  it.each([
+    ['EAN-13', 'ean13', '8934567890123'],
+    ['EAN-8', 'ean8', '96385074'],
+    ['UPC-A', 'upc_a', '036000291452'],
+    ['UPC-E', 'upc_e', '04252614'],
+  ])(
+    'a retail %s bar code is no check: a hint to scan the label’s QR code, the camera looking on',
+    async (_name, format, text) => {
+      useFakeClock();
+      server.on(verifyUrlPath, json({ data: true }));
+      const controller = await openScanner();
+      detectFormat(controller, format, text);
+      await settle();
+      expect(screen.getByText(retailBarcodeHint)).toBeTruthy();
+      expect(controller.running).toBe(true);
+      expect(alertShown('1')).toBe(false);
+      expect(loadingShown()).toBe(false);
+
+      // The hint goes a while after the bar code has left the view; nothing was sent or kept.
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(retailHintMs);
+      });
+      expect(screen.queryByText(retailBarcodeHint)).toBeNull();
+      expect(server.requests).toHaveLength(0);
+      expect(await storedHistory()).toEqual([]);
+      expect(channelValues).toEqual([]);
+
+      // The label's QR code is checked at once.
+      detect(controller, productUrl);
+      await until(() => channelValues.length === 1, 'the QR code is checked');
+      expect(sentBodies(verifyUrlPath)).toEqual([{ url: productUrl }]);
+    },
+  );
+
+  it.each([
+    ['a Code 128', 'code128', 'LOT-2026-118'],
+    ['a Data Matrix', 'datamatrix', 'https://elsewhere.test/dm'],
+    ['an unnamed', null, 'https://elsewhere.test/unknown'],
+  ])('%s code is checked like a QR code', async (_name, format, text) => {
     server.on(verifyUrlPath, json({ data: false }));
     const controller = await openScanner();
-    detect(controller, '8934567890123');
+    act(() => controller.deliver({ barcodes: [{ rawValue: text, format }] }));
     await until(() => alertShown('1'), 'the warning page');
-    expect(sentBodies(verifyUrlPath)).toEqual([{ url: '8934567890123' }]);
+    expect(sentBodies(verifyUrlPath)).toEqual([{ url: text }]);
+    expect(screen.queryByText(retailBarcodeHint)).toBeNull();
   });
 
   it('a closed scanner does not start its camera again after the pause', async () => {
@@ -929,5 +1000,146 @@ describe('the torch icon shows the torch as it is', () => {
     expect(controller.running).toBe(true);
     expect(controller.torchOn).toBe(true);
     expect(screen.getByRole('button', { name: 'Tắt đèn pin' })).toBeTruthy();
+  });
+});
+
+describe('a code held in view', () => {
+  let restoreAppState: (() => void) | undefined;
+  afterEach(() => {
+    restoreAppState?.();
+    restoreAppState = undefined;
+  });
+
+  /** The scanner on a fake clock, once a genuine code it saw has been checked. */
+  async function afterGenuineCheck(): Promise<ScannerController> {
+    useFakeClock();
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => channelValues.length === 1, 'the check is recorded');
+    return controller;
+  }
+
+  it('a genuine code held in view for 10 s opens its page once and adds one record', async () => {
+    const controller = await afterGenuineCheck();
+    await holdInView(controller, productUrl, 10_000);
+    await settle();
+    expect(controller.running).toBe(true);
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+    expect(launchUrl).toHaveBeenCalledTimes(1);
+    expect(await storedHistory()).toHaveLength(1);
+    expect(channelValues).toEqual([true]);
+  });
+
+  it('is checked again once it has left the view and come back; another code at once', async () => {
+    const controller = await afterGenuineCheck();
+    await holdInView(controller, productUrl, 2000);
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+
+    // Out of view a little less than it takes to count as gone (the last sighting was 300 ms
+    // ago): still the same sighting.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(codeGoneAfterMs - 600);
+    });
+    detect(controller, productUrl);
+    await settle();
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(codeGoneAfterMs);
+    });
+    detect(controller, productUrl);
+    await until(() => channelValues.length === 2, 'the code is checked again');
+    expect(launchUrl).toHaveBeenCalledTimes(2);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(restartPauseMs);
+    });
+    detect(controller, 'https://site.test/p/other');
+    await until(() => channelValues.length === 3, 'another code is checked');
+    expect(sentBodies(verifyUrlPath)).toEqual([
+      { url: productUrl },
+      { url: productUrl },
+      { url: 'https://site.test/p/other' },
+    ]);
+  });
+
+  it('on Android the camera stays stopped while the browser tab covers the app, and the code still in view does not reopen it', async () => {
+    useFakeClock();
+    const app = fakeAppState();
+    restoreAppState = app.restore;
+    const realLauncher =
+      jest.requireActual<typeof import('@/platform/urlLauncher')>('@/platform/urlLauncher');
+    jest.mocked(launchUrl).mockImplementation(realLauncher.launchUrl);
+    // Android's openBrowserAsync resolves as soon as the tab is launched.
+    jest
+      .mocked(WebBrowser.openBrowserAsync)
+      .mockReset()
+      .mockResolvedValue({
+        type: 'opened' as WebBrowser.WebBrowserResultType,
+      });
+    server.on(verifyUrlPath, json({ data: true }));
+    const controller = await openScanner();
+    detect(controller, productUrl);
+    await until(() => jest.mocked(WebBrowser.openBrowserAsync).mock.calls.length === 1, 'the tab opens');
+    app.change('background');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(restartPauseMs + 5000);
+    });
+    expect(inAppBrowser.showing).toBe(true);
+    expect(controller.running).toBe(false);
+
+    // The customer comes back with the pack still in front of the camera.
+    app.change('active');
+    await settle();
+    expect(inAppBrowser.showing).toBe(false);
+    expect(controller.running).toBe(true);
+    await holdInView(controller, productUrl, 10_000);
+    await settle();
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledTimes(1);
+    expect(requestsTo(verifyUrlPath)).toHaveLength(1);
+    expect(await storedHistory()).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  it('closing the connection dialog with the code in view brings no other until the code comes back', async () => {
+    useFakeClock();
+    await withServiceDown(async () => {
+      const controller = await openScanner();
+      detect(controller, productUrl);
+      await until(() => connectionDialogs() === 1, 'the connection dialog');
+      fireEvent.press(screen.getByText('Đóng'));
+      await holdInView(controller, productUrl, 10_000);
+      await settle();
+      expect(controller.running).toBe(true);
+      expect(connectionDialogs()).toBe(0);
+
+      // The customer acts: the pack leaves the view and comes back, and it is tried again.
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(codeGoneAfterMs);
+      });
+      detect(controller, productUrl);
+      await until(() => connectionDialogs() === 1, 'the connection dialog again');
+    });
+  });
+
+  it('while a photo’s failure dialog is open the camera checks nothing, so no second dialog stacks', async () => {
+    jest.mocked(pickImageFromGallery).mockResolvedValue('file:///pack.jpg');
+    jest.mocked(readQrFromImage).mockResolvedValue(productUrl);
+    await withServiceDown(async () => {
+      const controller = await openScanner();
+      fireEvent.press(screen.getByRole('button', { name: 'Sử dụng ảnh có sẵn' }));
+      await until(() => connectionDialogs() === 1, 'the connection dialog');
+      detect(controller, 'https://site.test/p/other');
+      await settle();
+      expect(connectionDialogs()).toBe(1);
+      expect(controller.running).toBe(false);
+
+      fireEvent.press(screen.getByText('Đóng'));
+      await settle();
+      expect(connectionDialogs()).toBe(0);
+      expect(controller.running).toBe(true);
+    });
   });
 });

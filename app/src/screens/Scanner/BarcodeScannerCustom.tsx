@@ -13,7 +13,7 @@ import { appTitle, colors } from '@/theme';
 import { aimingLineWidth, aimingSquareSize } from './aimingSquare';
 import { CameraRefusedView } from './CameraRefusedView';
 import { DeferredCenterLinePainter } from './deferredCenterLinePainter';
-import { ScannerState } from './scannerState';
+import { retailBarcodeHint, ScannerState } from './scannerState';
 import { useCameraPermission } from './useCameraPermission';
 
 export interface BarcodeScannerCustomProps {
@@ -26,6 +26,7 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
   const [state] = useState(() => new ScannerState(context, historyChannel));
   useEffect(() => () => state.release(), [state]);
   const torchOn = useSnapshot(state, () => state.torchOn);
+  const retailHintShown = useSnapshot(state, () => state.retailHintShown);
 
   const permission = useCameraPermission();
   const { height: screenHeight } = useWindowDimensions();
@@ -52,6 +53,13 @@ export function BarcodeScannerCustom({ historyChannel }: BarcodeScannerCustomPro
             <View style={styles.frame} />
           </View>
           <DeferredCenterLinePainter width={area.width} height={area.height} />
+          {retailHintShown ? (
+            <View style={styles.hintHolder} pointerEvents="none">
+              <Text style={styles.hint} accessibilityLiveRegion="polite" accessibilityRole="alert">
+                {retailBarcodeHint}
+              </Text>
+            </View>
+          ) : null}
           {/* Over the picture's layers but under the buttons, which all keep working. */}
           {permission === 'refused' ? <CameraRefusedView /> : null}
 
@@ -102,6 +110,23 @@ const styles = StyleSheet.create({
     borderWidth: aimingLineWidth,
     borderColor: colors.white,
     backgroundColor: 'transparent',
+  },
+  // Just below the aiming square, over the veil.
+  hintHolder: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: aimingSquareSize + 40,
+    paddingHorizontal: 24,
+  },
+  hint: {
+    color: colors.white,
+    backgroundColor: colors.cameraVeil,
+    fontSize: 15,
+    textAlign: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
   },
   // Sized by their labels, never below the drawn size: at a large system font a fixed box
   // would cut the label off.

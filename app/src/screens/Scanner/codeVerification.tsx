@@ -114,26 +114,26 @@ export function createCodeVerification(
 
   const runScannedTextCheck = (text: string) =>
     runBackendOperation(context, ErrorCodes.qrCodeCheck, async () => {
-      let record: ScanHistory;
+      // Each verdict is recorded as soon as it is known, before its page: a customer may well
+      // leave the app on the warning page (reload, close, swipe away).
       if (text === '') {
-        record = new ScanHistory('', failedStatus, DateConvert.formatDateNow());
+        recordCheck(new ScanHistory('', failedStatus, DateConvert.formatDateNow()));
         await nextFakePage('1');
-      } else {
-        const loading = showLoadingDialog();
-        let answer;
-        try {
-          const body: VerifyUrlBody = { url: text };
-          answer = await ApiUtils.methodPost(context, Endpoints.verifyUrl, { ...body });
-        } finally {
-          // Closed at the end of the request whatever came of it, and only this dialog.
-          loading.close();
-        }
-        const genuine = requireBoolean(readJsonObject(answer), 'data');
-        record = new ScanHistory(text, genuine ? genuineStatus : failedStatus, DateConvert.formatDateNow());
-        if (genuine) void openUrl(text);
-        else await nextFakePage('1');
+        return;
       }
-      recordCheck(record);
+      const loading = showLoadingDialog();
+      let answer;
+      try {
+        const body: VerifyUrlBody = { url: text };
+        answer = await ApiUtils.methodPost(context, Endpoints.verifyUrl, { ...body });
+      } finally {
+        // Closed at the end of the request whatever came of it, and only this dialog.
+        loading.close();
+      }
+      const genuine = requireBoolean(readJsonObject(answer), 'data');
+      recordCheck(new ScanHistory(text, genuine ? genuineStatus : failedStatus, DateConvert.formatDateNow()));
+      if (genuine) void openUrl(text);
+      else await nextFakePage('1');
     });
 
   const checkScannedText = (text: string): Promise<DialogHandle | undefined> =>
