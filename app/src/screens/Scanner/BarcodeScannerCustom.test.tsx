@@ -152,7 +152,7 @@ async function holdInView(controller: ScannerController, text: string, ms: numbe
 }
 
 /** Fake timers that leave the event loop's own turns (real sockets need them) alone. */
-function useFakeClock(): void {
+function fakeClock(): void {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
 }
 
@@ -430,7 +430,7 @@ describe('a camera check', () => {
   ])(
     'a retail %s bar code is no check: a hint to scan the label’s QR code, the camera looking on',
     async (_name, format, text) => {
-      useFakeClock();
+      fakeClock();
       server.on(verifyUrlPath, json({ data: true }));
       const controller = await openScanner();
       detectFormat(controller, format, text);
@@ -1012,7 +1012,7 @@ describe('a code held in view', () => {
 
   /** The scanner on a fake clock, once a genuine code it saw has been checked. */
   async function afterGenuineCheck(): Promise<ScannerController> {
-    useFakeClock();
+    fakeClock();
     server.on(verifyUrlPath, json({ data: true }));
     const controller = await openScanner();
     detect(controller, productUrl);
@@ -1065,7 +1065,7 @@ describe('a code held in view', () => {
   });
 
   it('on Android the camera stays stopped while the browser tab covers the app, and the code still in view does not reopen it', async () => {
-    useFakeClock();
+    fakeClock();
     const app = fakeAppState();
     restoreAppState = app.restore;
     const realLauncher =
@@ -1104,7 +1104,7 @@ describe('a code held in view', () => {
 
 describe('offline', () => {
   it('closing the connection dialog with the code in view brings no other until the code comes back', async () => {
-    useFakeClock();
+    fakeClock();
     await withServiceDown(async () => {
       const controller = await openScanner();
       detect(controller, productUrl);
