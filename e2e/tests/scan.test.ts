@@ -84,6 +84,8 @@ describe('scanning and checking codes in the web build', () => {
   let page: Page;
   /** Pages the app opened besides its own: with pop-ups blocked there must be none. */
   const popups: string[] = [];
+  /** Every check of a scanned code the page sent. */
+  const verifyUrlRequests: string[] = [];
 
   before(async () => {
     blankPicture(blank);
@@ -94,6 +96,9 @@ describe('scanning and checking codes in the web build', () => {
     assert.ok(codes.length >= 3, 'the demo data issues codes');
     page = app.page;
     app.context.on('page', (popup) => popups.push(popup.url()));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/verify-url')) verifyUrlRequests.push(request.url());
+    });
   });
   after(async () => {
     await app?.close();
@@ -154,7 +159,7 @@ describe('scanning and checking codes in the web build', () => {
     await assertScannerCoversTheApp();
   }
 
-  it('a genuine QR code seen by the camera opens its product page in the app, with pop-ups blocked', async () => {
+  it('a genuine QR code held in view opens its product page once and adds one record, with pop-ups blocked', async () => {
     const genuine = codes[0]!;
     const picture = path.join(work, 'genuine.png');
     await qrPicture(picture, genuine.qrUrl);
@@ -167,18 +172,30 @@ describe('scanning and checking codes in the web build', () => {
     assert.match(await checkCountText(), /đã được kiểm tra 1 lần/);
     await app.screenshot('scan-genuine');
 
-    // Back on the scanner with the code still in view: it is checked again and its page comes
-    // back in the same one view, still counted as this customer's one check.
-    await closeProductView();
-    assert.equal(await productPageShown(), genuine.qrUrl);
-    assert.match(await checkCountText(), /đã được kiểm tra 1 lần/);
-    await takeCodeOutOfView();
-    // Escape is the browser's back action: it closes the view and leaves the scanner.
+    // The customer reads the page with the pack still in front of the camera: the camera waits
+    // under the page, nothing more is sent.
+    await page.waitForTimeout(10_000);
+    assert.equal(verifyUrlRequests.length, 1);
+    // Escape is the browser's back action: it closes the view and leaves the scanner, where the
+    // code still in view is not acted on again.
     await page.keyboard.press('Escape');
     await productView().waitFor({ state: 'hidden', timeout: 5_000 });
     await assertScannerCoversTheApp();
+    await page.waitForTimeout(4_000);
+    assert.equal(await productView().count(), 0, 'no second product view');
+    assert.equal(verifyUrlRequests.length, 1);
+
+    await takeCodeOutOfView();
     await closeScanner();
     await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+    await page.getByRole('tab', { name: 'Lịch sử quét' }).click();
+    await page.getByText('LỊCH SỬ QUÉT QR').waitFor({ state: 'visible', timeout: 10_000 });
+    assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), ['Link: ' + genuine.qrUrl]);
+    assert.equal(
+      await page.getByRole('button', { name: /^Quét QR thành công: \d+$/ }).getAttribute('aria-label'),
+      'Quét QR thành công: 1',
+    );
+    await page.getByRole('tab', { name: 'Home' }).click();
     assert.deepEqual(popups, []);
   });
 
@@ -186,7 +203,7 @@ describe('scanning and checking codes in the web build', () => {
     const picture = path.join(work, 'unknown.png');
     await qrPicture(picture, `${app.baseUrl}/p/NOT-ONE-OF-OURS`);
     cameraClip(picture, clip);
-    await page.getByText('Lịch sử quét').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Lịch sử quét' }).waitFor({ state: 'visible', timeout: 10_000 });
 
     await openScannerFromTabBar();
     const message = 'Cảnh báo !!! QR này không phải do KALDO cung cấp hoặc không thể xác minh nguồn gốc!';
@@ -253,8 +270,8 @@ describe('scanning and checking codes in the web build', () => {
   it('the history tab lists those checks with the right counts', async () => {
     await page.getByRole('tab', { name: 'Lịch sử quét' }).click();
     await page.getByText('LỊCH SỬ QUÉT QR').waitFor({ state: 'visible', timeout: 10_000 });
-    // The first code was checked twice (it stayed in view), the scratch code and the photo once.
-    const successful = 4;
+    // The first code, the scratch code and the photo were each checked once.
+    const successful = 3;
     const card = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}: \\d+$`) });
     assert.equal(
       await card('Quét QR thành công').getAttribute('aria-label'),
@@ -263,11 +280,11 @@ describe('scanning and checking codes in the web build', () => {
     assert.equal(await card('Quét QR thất bại').getAttribute('aria-label'), 'Quét QR thất bại: 1');
 
     const links = await page.getByText(/^Link: /).allTextContents();
-    assert.equal(links.length, 5);
+    assert.equal(links.length, 4);
     assert.equal(links[0], 'Link: ' + codes[2]!.qrUrl);
     assert.match(links[1]!, new RegExp(`^Link: ${app.baseUrl}/c/`));
     assert.equal(links[2], `Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`);
-    assert.deepEqual(links.slice(3), ['Link: ' + codes[0]!.qrUrl, 'Link: ' + codes[0]!.qrUrl]);
+    assert.deepEqual(links.slice(3), ['Link: ' + codes[0]!.qrUrl]);
 
     await card('Quét QR thất bại').click();
     assert.deepEqual(await page.getByText(/^Link: /).allTextContents(), [
