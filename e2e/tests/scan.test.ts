@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { startApp, type RunningApp } from '../harness.ts';
+import { ean13, writeEan13Picture } from '../retailBarcode.ts';
 
 interface DemoCode {
   qrUrl: string;
@@ -199,6 +200,50 @@ describe('scanning and checking codes in the web build', () => {
     assert.deepEqual(popups, []);
   });
 
+  it('a retail bar code in view is not checked: a hint to scan the label’s QR code, the scanner looking on', async () => {
+    const picture = path.join(work, 'retail.pbm');
+    writeEan13Picture(picture, ean13('893456789012'));
+    cameraClip(picture, clip);
+    const sent = verifyUrlRequests.length;
+    await openScannerFromTabBar();
+    const hint = page.getByText('Đây là mã vạch sản phẩm. Vui lòng quét mã QR trên tem xác thực.', {
+      exact: true,
+    });
+    await hint.waitFor({ state: 'visible', timeout: 20_000 });
+    await app.screenshot('scan-retail');
+    await page.waitForTimeout(3_000);
+    assert.equal(await hint.isVisible(), true, 'the hint stays while the bar code is in view');
+    assert.equal(verifyUrlRequests.length, sent);
+    assert.equal(await page.getByText('Brelvant - Thông báo').count(), 0, 'no warning page');
+    cameraClip(blank, clip);
+    await closeScanner();
+    await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('offline, closing the connection dialog with the code still in view brings no other', async () => {
+    const picture = path.join(work, 'offline.png');
+    await qrPicture(picture, codes[0]!.qrUrl);
+    cameraClip(picture, clip);
+    await page.route('**/verify-url', (route) => route.abort('internetdisconnected'));
+    try {
+      const sent = verifyUrlRequests.length;
+      await openScannerFromTabBar();
+      const failure = page.getByText('Kết nối hệ thống thất bại', { exact: true });
+      await failure.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByRole('button', { name: 'Đóng', exact: true }).click();
+      await failure.waitFor({ state: 'hidden', timeout: 5_000 });
+      await page.waitForTimeout(5_000);
+      assert.equal(await failure.count(), 0, 'no second failure dialog');
+      assert.equal(verifyUrlRequests.length, sent + 1);
+    } finally {
+      await page.unroute('**/verify-url');
+    }
+    await takeCodeOutOfView();
+    cameraClip(blank, clip);
+    await closeScanner();
+    await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
   it('an unknown QR code shows the red warning page', async () => {
     const picture = path.join(work, 'unknown.png');
     await qrPicture(picture, `${app.baseUrl}/p/NOT-ONE-OF-OURS`);
@@ -211,9 +256,16 @@ describe('scanning and checking codes in the web build', () => {
     assert.equal(await page.getByText('Brelvant - Thông báo').isVisible(), true);
     await app.screenshot('scan-unknown');
     cameraClip(blank, clip);
-    await page.getByRole('button', { name: 'Quay lại', exact: true }).last().click();
+    // The customer leaves on the warning page: the verdict is in the history all the same.
+    await page.reload();
+    await scanner().waitFor({ state: 'visible', timeout: 15_000 });
     await closeScanner();
     await scanner().waitFor({ state: 'hidden', timeout: 5_000 });
+    await page.getByRole('tab', { name: 'Lịch sử quét' }).click();
+    await page
+      .getByText(`Link: ${app.baseUrl}/p/NOT-ONE-OF-OURS`, { exact: true })
+      .waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Home' }).click();
   });
 
   it('a scratch code typed in lower case is confirmed and opens its page over the dialog', async () => {
