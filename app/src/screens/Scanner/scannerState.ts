@@ -34,7 +34,7 @@ export class ScannerState {
   retailHintShown = false;
   /** Camera checks (with their pause) and photo picks and checks that have not ended yet. */
   private checksUnderWay = 0;
-  /** A camera check's failure dialog is open: the camera waits for the customer to close it. */
+  /** A check's failure dialog is open: the camera waits for the customer to close it. */
   private failureShown = false;
   private readonly changes = new Notifier();
   private readonly verification: CodeVerification;
@@ -48,7 +48,7 @@ export class ScannerState {
       stop: () => this.stopCamera(),
       start: () => this.startCamera(),
     });
-    // The app's own view of a product page covers the scanner: the camera waits under it.
+    // A product page's browser view covers the scanner: the camera waits under it.
     this.stopFollowingBrowser = inAppBrowser.subscribe(() => {
       if (inAppBrowser.showing) this.stopCamera();
       else this.startCamera();
@@ -181,8 +181,8 @@ export class ScannerState {
   }
 
   private startCamera(): void {
-    // The camera stays stopped while the manual-code dialog, a camera check's failure dialog
-    // or the app's own browser view is open.
+    // The camera stays stopped while the manual-code dialog, a check's failure dialog or a
+    // browser view over the app is open.
     if (this.manualDialog !== null || this.failureShown || inAppBrowser.showing) return;
     const wasRunning = this.controller.running;
     this.controller.start();
