@@ -15,7 +15,8 @@ export function fakeAppState(initial: AppStateStatus = 'active'): {
   // Set in place of jest's own mock (a spy on a mock is that mock, and its restore would empty it).
   const original = AppState.addEventListener;
   AppState.addEventListener = ((_type, listener) => {
-    const entry = (next: AppStateStatus) => listener(next);
+    // Only 'change' listeners are driven; they take the new state.
+    const entry = (next: AppStateStatus) => (listener as (state: AppStateStatus) => void)(next);
     listeners.add(entry);
     return { remove: () => void listeners.delete(entry) };
   }) as typeof AppState.addEventListener;
