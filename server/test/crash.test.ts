@@ -15,7 +15,7 @@ const SIGN_UP_WORKERS = 8;
 const CHECK_WORKERS = 16;
 /** Load before the kill, and the longest the test waits for enough answers to have come. */
 const MIN_LOAD_MS = 700;
-const MAX_LOAD_MS = 10_000;
+const MAX_LOAD_MS = 30_000;
 
 async function post(origin: string, url: string, body: unknown): Promise<unknown> {
   const answer = await fetch(origin + url, {
@@ -107,15 +107,19 @@ test('after SIGKILL under load, every answered sign-up and check is there and th
     ...Array.from({ length: CHECK_WORKERS }, (_, worker) => checks(worker)),
   ];
 
+  const answeredChecks = () =>
+    [...qrAnswered.values(), ...scratchAnswered.values()].reduce((a, b) => a + b, 0);
+  // Killed once enough was answered to be worth checking: on a loaded machine that takes longer.
   const started = Date.now();
   await sleep(MIN_LOAD_MS);
-  while (signedUp.length < 10 && Date.now() - started < MAX_LOAD_MS) await sleep(50);
+  while ((signedUp.length < 10 || answeredChecks() < 50) && Date.now() - started < MAX_LOAD_MS) {
+    await sleep(50);
+  }
   await first.kill();
   killed = true;
   await Promise.all(load);
   assert.ok(signedUp.length >= 10, `only ${signedUp.length} sign-ups answered before the kill`);
-  const answeredChecks = [...qrAnswered.values(), ...scratchAnswered.values()].reduce((a, b) => a + b, 0);
-  assert.ok(answeredChecks >= 50, `only ${answeredChecks} checks answered before the kill`);
+  assert.ok(answeredChecks() >= 50, `only ${answeredChecks()} checks answered before the kill`);
 
   const second = await startServiceProcess({ env, logFile });
   running.push(second);
