@@ -14,7 +14,7 @@ const columnTypes: Record<Dialect, ColumnTypes> = {
 
 const MIGRATION_LOCK_KEY = 727_001;
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
   statements: (types: ColumnTypes) => string[];
@@ -253,41 +253,83 @@ async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
   return new Set(rows.map((row) => Number(row.version)));
 }
 
+// Another process's migration holds SQLite's write lock for as long as it runs; the connection's
+// busy timeout bounds one wait, so the wait is taken again until the other one is done.
+const SQLITE_BUSY_RETRY_MS = 10 * 60_000;
+
+function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 /**
- * Brings the schema up to date; answers the versions applied now. A schema already up to date
- * is only read: an admin command opening the database beside the running service takes no lock.
+ * One step under the migration lock: the table of applied migrations is made and read only while
+ * the lock is held, so processes starting at once on an empty or older database wait for each
+ * other instead of racing on the table, and each migration runs once. Answers the version it
+ * applied, or undefined when none was left.
  */
-export async function migrate(db: SqlDatabase, now: number): Promise<number[]> {
+async function applyNext(
+  db: SqlDatabase,
+  pending: readonly Migration[],
+  now: number,
+): Promise<number | undefined> {
+  return db.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') {
+      // The first process migrates, the others wait, as long as it takes: a schema change on a
+      // big table may run past the statement timeout. SQLite's transaction began IMMEDIATE: the
+      // write lock is taken before the first read.
+      await tx.exec('SET LOCAL statement_timeout = 0');
+      await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
+    }
+    await tx.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const applied = new Set(
+      (await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) =>
+        Number(row.version),
+      ),
+    );
+    const migration = pending.find((candidate) => !applied.has(candidate.version));
+    if (!migration) return undefined;
+    for (const statement of migration.statements(columnTypes[tx.dialect])) await tx.exec(statement);
+    await migration.rewrite?.(tx);
+    await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+      migration.version,
+      migration.name,
+      now,
+    ]);
+    return migration.version;
+  });
+}
+
+/**
+ * Brings the schema up to `upTo` (every migration by default); each migration in a transaction of
+ * its own. Answers the versions this call applied: none when another process had applied them.
+ */
+export async function migrate(
+  db: SqlDatabase,
+  now: number,
+  upTo: readonly Migration[] = migrations,
+): Promise<number[]> {
+  // A schema already up to date is only read: an admin command opening the database beside the
+  // running service takes no lock.
   const known = await appliedVersions(db).catch(() => undefined);
-  if (known && migrations.every((migration) => known.has(migration.version))) return [];
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-  );
-  const applied = await appliedVersions(db);
+  if (known && upTo.every((migration) => known.has(migration.version))) return [];
   const newlyApplied: number[] = [];
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    const ran = await db.transaction(async (tx) => {
-      // Several instances may start at once on one PostgreSQL: the first one migrates, the others wait,
-      // as long as it takes: a schema change on a big table may run past the statement timeout.
-      if (tx.dialect === 'postgres') {
-        await tx.exec('SET LOCAL statement_timeout = 0');
-        await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
-      }
-      const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [
-        migration.version,
-      ]);
-      if (done) return false;
-      for (const statement of migration.statements(columnTypes[db.dialect])) await tx.exec(statement);
-      await migration.rewrite?.(tx);
-      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-        migration.version,
-        migration.name,
-        now,
-      ]);
-      return true;
-    });
-    if (ran) newlyApplied.push(migration.version);
+  let busySince: number | undefined;
+  for (;;) {
+    let version: number | undefined;
+    try {
+      version = await applyNext(db, upTo, now);
+    } catch (error) {
+      busySince ??= Date.now();
+      if (!isSqliteBusy(error) || Date.now() - busySince > SQLITE_BUSY_RETRY_MS) throw error;
+      // A command's connection does not wait by itself for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      continue;
+    }
+    busySince = undefined;
+    if (version === undefined) return newlyApplied;
+    newlyApplied.push(version);
   }
-  return newlyApplied;
 }

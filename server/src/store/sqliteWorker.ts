@@ -18,11 +18,14 @@ let db: Database.Database | undefined;
 let openError: Error | undefined;
 try {
   db = new Database(file);
+  // The admin commands may write while the service runs, and processes starting at once on a new
+  // file wait for each other's switch to WAL and migrations: set before anything that writes.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit, so an answered sign-up survives a power cut or SIGKILL.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The admin commands may write while the service runs; a command asks again itself (see waitingForLock).
+  // Past the opening, a command asks again itself for the write lock (see waitingForLock).
   db.pragma(`busy_timeout = ${role.kind === 'service' ? 5000 : 0}`);
 } catch (error) {
   openError = error as Error;
