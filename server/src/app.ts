@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 
-import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
@@ -13,8 +13,9 @@ import { CONSOLE_PREFIX } from './console/paths.js';
 import { consolePlugin } from './console/plugin.js';
 import { answerPageError, answerUndecodableAddress } from './errors.js';
 import { limitKeyOf } from './limits/clientKey.js';
-import { RateCounters } from './limits/rateCounters.js';
-import { countingRateLimitStore } from './limits/rateLimitStore.js';
+import { counterStore } from './limits/counterStore.js';
+import { RateCounters, type WindowCounter } from './limits/rateCounters.js';
+import { openLimitCounters } from './limits/redisCounters.js';
 import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
 import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
 import { checkRegions, NO_REGIONS } from './regions/regionLookup.js';
@@ -41,8 +42,8 @@ export interface BuildOptions {
   logStream?: Writable;
   /** A store opened elsewhere (a worker's, reached through the primary) instead of opening the configured one. */
   store?: Store;
-  /** Where the rate limits count, when not in this process's memory. */
-  rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Where the per-client limits count, when not where this process would (a worker's: Redis or the primary). */
+  rateCounters?: WindowCounter;
   /** Where typed codes are checked and their guesses counted, when not in this process. */
   scratchChecks?: ScratchChecks;
   /** Where scanned codes are checked and counted against their limit, when not in this process. */
@@ -84,7 +85,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (report) options.onDemoSeeded?.(report);
     }
 
-    const counters = new RateCounters();
+    const limits = options.rateCounters
+      ? { counter: options.rateCounters, close: async () => {} }
+      : await openLimitCounters(config.redisUrl, config.secret, new RateCounters(), (message) =>
+          app.log.warn(message),
+        );
+    app.addHook('onClose', () => limits.close());
+    const counters = limits.counter;
     // Only the process that counts checks places them, so only it holds the region data.
     const counts = !options.scratchChecks || !options.qrChecks;
     const regions = counts ? await checkRegions(config) : NO_REGIONS;
@@ -96,7 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAnswerMetrics(app, metrics);
     await app.register(fastifyRateLimit, {
       global: false,
-      store: options.rateLimitStore ?? countingRateLimitStore((call) => counters.increment(call)),
+      store: counterStore(counters),
       keyGenerator: (request) => limitKeyOf(request.ip, config.ipv6PrefixBits),
     });
     if (config.webRoot) await registerWebApp(app, config.webRoot);

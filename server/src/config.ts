@@ -78,6 +78,8 @@ export interface Config {
   suspicion: SuspicionThresholds;
   /** Record each counted check's coarse region (province or country) from the offline region data. */
   checkRegions: boolean;
+  /** The Redis every machine counts the per-client limits in; null: each machine counts its own. */
+  redisUrl: string | null;
 }
 
 export type TrustProxy = false | string[];
@@ -148,6 +150,24 @@ function database(env: Env, dataDir: string): DatabaseSettings {
     connectTimeoutSeconds: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     statementTimeoutSeconds: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30, 1, 24 * 3600),
   };
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address such as redis://10.0.0.7:6379');
+  }
+  if (!/^\/?(\d{1,2})?$/.test(url.pathname) || url.search || url.hash) {
+    throw new ConfigError('REDIS_URL may end in a database number (redis://host:6379/0) and nothing else');
+  }
+  return raw;
 }
 
 function webRoot(env: Env): string | null {
@@ -314,5 +334,6 @@ export function loadConfig(env: Env = process.env): Config {
       distanceKm: integer(env, 'SUSPICIOUS_DISTANCE_KM', DEFAULT_SUSPICION.distanceKm, 0, 20_000),
     },
     checkRegions: onOrOff(env, 'CHECK_REGIONS', true),
+    redisUrl: redisUrl(env),
   };
 }

@@ -22,11 +22,12 @@ import {
 } from '../src/cluster/primaryCountedChecks.js';
 import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
 import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
-import { serveRateCounters, sharedRateLimitStore } from '../src/cluster/sharedRateLimit.js';
+import { primaryCounters, serveRateCounters } from '../src/cluster/sharedRateLimit.js';
 import { hashScratchCode } from '../src/codes/codes.js';
 import { limitedQrChecks } from '../src/codes/qrChecks.js';
 import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
 import type { Config, RateLimits } from '../src/config.js';
+import { counterStore } from '../src/limits/counterStore.js';
 import { MAX_CLIENTS_PER_SCOPE, RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { NO_REGIONS } from '../src/regions/regionLookup.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
@@ -756,7 +757,7 @@ interface CountingStore {
 }
 
 function countingStore(channel: RpcChannel): CountingStore {
-  const Store = sharedRateLimitStore(channel) as unknown as new (settings: unknown) => CountingStore;
+  const Store = counterStore(primaryCounters(channel)) as unknown as new (settings: unknown) => CountingStore;
   return new Store({});
 }
 
@@ -792,7 +793,7 @@ async function twoWorkerServices(
       serveQrChecks(worker.primary, limitedQrChecks(config, primaryCodes, counters, NO_REGIONS));
       const app = await buildServer(config, {
         store: workerStore(worker),
-        rateLimitStore: sharedRateLimitStore(worker.channel),
+        rateCounters: primaryCounters(worker.channel),
         scratchChecks: new PrimaryScratchChecks(worker.channel),
         qrChecks: new PrimaryQrChecks(worker.channel),
         now: clock.now,

@@ -106,6 +106,25 @@ describe('settings', () => {
     );
   });
 
+  test('REDIS_URL takes a redis:// or rediss:// address, with a database number and a password', (t) => {
+    const dataDir = makeTempDir(t);
+    const cases: [string | undefined, string | null][] = [
+      [undefined, null],
+      ['  ', null],
+      ['redis://10.0.0.7:6379', 'redis://10.0.0.7:6379'],
+      ['rediss://:a%20secret@cache.internal:6380/2', 'rediss://:a%20secret@cache.internal:6380/2'],
+    ];
+    for (const [raw, expected] of cases) {
+      const env = raw === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, REDIS_URL: raw };
+      assert.equal(loadConfig(env).redisUrl, expected, String(raw));
+    }
+    assert.throws(
+      () => loadConfig({ DATA_DIR: dataDir, REDIS_URL: 'http://:hunter2@cache:6379' }),
+      (error: Error) => !error.message.includes('hunter2'),
+      'the message does not repeat a password',
+    );
+  });
+
   const badSettings: [string, Record<string, string>][] = [
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
@@ -134,6 +153,11 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '2' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, proxy.example' }],
+    ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
+    ['REDIS_URL', { REDIS_URL: 'http://cache:6379' }],
+    ['REDIS_URL', { REDIS_URL: 'redis://' }],
+    ['REDIS_URL', { REDIS_URL: 'redis://cache:6379/limits' }],
+    ['REDIS_URL', { REDIS_URL: 'redis://cache:6379/0?family=6' }],
   ];
   for (const [name, env] of badSettings) {
     test(`a bad ${name} stops the start with its name (${JSON.stringify(env)})`, (t) => {

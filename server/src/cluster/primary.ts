@@ -9,6 +9,7 @@ import { RpcChannel } from './rpc.js';
 import { ClusterMetrics } from './sharedMetrics.js';
 import { serveRateCounters } from './sharedRateLimit.js';
 import { RateCounters } from '../limits/rateCounters.js';
+import { openLimitCounters } from '../limits/redisCounters.js';
 import { checkRegions } from '../regions/regionLookup.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
 import { openServiceDatabase } from '../startChecks.js';
@@ -45,11 +46,15 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
   // PostgreSQL is shared by nature: each worker opens its own pool for everything but the checks.
   const sharesSqlite = config.database.kind === 'sqlite';
 
+  // The machine's own counts: every worker's without Redis, and while Redis does not answer.
   const counters = new RateCounters();
+  const limits = await openLimitCounters(config.redisUrl, config.secret, counters, (message) =>
+    console.error(message),
+  );
   // The primary counts every worker's checks, so it alone holds the region data.
   const regions = await checkRegions(config);
-  const scratchChecks = limitedScratchChecks(config, store.codes, counters, regions);
-  const qrChecks = limitedQrChecks(config, store.codes, counters, regions);
+  const scratchChecks = limitedScratchChecks(config, store.codes, limits.counter, regions);
+  const qrChecks = limitedQrChecks(config, store.codes, limits.counter, regions);
   const metrics = new ClusterMetrics();
   const hosts = new Map<Worker, DatabaseHost>();
   const restarts: number[] = [];
@@ -114,6 +119,7 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
     clearTimeout(late);
     // Only now: a worker finishing its last requests still needs the database.
     await store.close().catch(() => undefined);
+    await limits.close();
     process.exit(exitCode);
   };
 

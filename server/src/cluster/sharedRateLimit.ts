@@ -1,8 +1,5 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-
 import type { RpcChannel } from './rpc.js';
-import type { RateCounters, WindowCount, WindowIncrement } from '../limits/rateCounters.js';
-import { countingRateLimitStore } from '../limits/rateLimitStore.js';
+import type { RateCounters, WindowCount, WindowCounter, WindowIncrement } from '../limits/rateCounters.js';
 
 export const RATE_INCREMENT = 'rate.increment';
 
@@ -11,7 +8,9 @@ export function serveRateCounters(channel: RpcChannel, counters: RateCounters): 
   channel.handle(RATE_INCREMENT, (payload) => counters.increment(payload as WindowIncrement));
 }
 
-/** The rate-limit plugin's store in a worker: every count is the primary's. */
-export function sharedRateLimitStore(channel: RpcChannel): FastifyRateLimitStoreCtor {
-  return countingRateLimitStore((call) => channel.call(RATE_INCREMENT, call) as Promise<WindowCount>);
+/** A worker's counts, kept by the primary with every other worker's. */
+export function primaryCounters(channel: RpcChannel): WindowCounter {
+  return {
+    increment: (call) => channel.call(RATE_INCREMENT, call) as Promise<WindowCount>,
+  };
 }

@@ -5,7 +5,8 @@ import { PrimaryCountedCodes, PrimaryQrChecks, PrimaryScratchChecks } from './pr
 import { RemoteDatabase } from './remoteDatabase.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
 import { workerMetrics } from './sharedMetrics.js';
-import { sharedRateLimitStore } from './sharedRateLimit.js';
+import { primaryCounters } from './sharedRateLimit.js';
+import { openLimitCounters } from '../limits/redisCounters.js';
 import { createServiceMetrics } from '../metrics.js';
 import { openDatabase, storeOver, type Store } from '../store/index.js';
 
@@ -29,11 +30,19 @@ export async function runWorker(config: Config): Promise<void> {
   });
   const store = workerStore(config, channel);
   const metrics = createServiceMetrics();
+  // With Redis every worker counts there itself; while it does not answer, and without it, the
+  // primary keeps the machine's counts.
+  const limits = await openLimitCounters(
+    config.redisUrl,
+    config.secret,
+    primaryCounters(channel),
+    (message) => console.error(message),
+  );
   const app = await buildServer(config, {
     metrics,
     metricsText: workerMetrics(channel, metrics),
     store,
-    rateLimitStore: sharedRateLimitStore(channel),
+    rateCounters: limits.counter,
     scratchChecks: new PrimaryScratchChecks(channel),
     qrChecks: new PrimaryQrChecks(channel),
   });

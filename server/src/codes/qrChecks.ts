@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
-import type { RateCounters } from '../limits/rateCounters.js';
+import type { WindowCounter } from '../limits/rateCounters.js';
 import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
@@ -29,13 +29,13 @@ export interface QrChecks {
 export class LimitedQrChecks implements QrChecks {
   constructor(
     private readonly codes: CodeRepository,
-    private readonly counters: RateCounters,
+    private readonly counters: WindowCounter,
     private readonly limit: ClientLimit,
     private readonly regions: RegionLookup = NO_REGIONS,
   ) {}
 
   async check({ client, origin, qrUrl, now }: QrCheckRequest): Promise<QrCheckOutcome> {
-    const refusal = countAgainstLimit(this.counters, this.limit, client);
+    const refusal = await countAgainstLimit(this.counters, this.limit, client);
     if (refusal) return refusal;
     const placed = withRegion(this.regions, client, origin);
     return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, placed) };
@@ -46,7 +46,7 @@ export class LimitedQrChecks implements QrChecks {
 export function limitedQrChecks(
   config: Config,
   codes: CodeRepository,
-  counters: RateCounters,
+  counters: WindowCounter,
   regions: RegionLookup,
 ): QrChecks {
   const { verifyUrl, windowSeconds } = config.rateLimits;

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
-import type { RateCounters } from '../limits/rateCounters.js';
+import type { WindowCounter } from '../limits/rateCounters.js';
 import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
@@ -29,13 +29,13 @@ export interface ScratchChecks {
 export class LimitedScratchChecks implements ScratchChecks {
   constructor(
     private readonly codes: CodeRepository,
-    private readonly counters: RateCounters,
+    private readonly counters: WindowCounter,
     private readonly limit: ClientLimit,
     private readonly regions: RegionLookup = NO_REGIONS,
   ) {}
 
   async check({ client, origin, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
-    const refusal = countAgainstLimit(this.counters, this.limit, client);
+    const refusal = await countAgainstLimit(this.counters, this.limit, client);
     if (refusal) return refusal;
     const placed = withRegion(this.regions, client, origin);
     const pageId =
@@ -48,7 +48,7 @@ export class LimitedScratchChecks implements ScratchChecks {
 export function limitedScratchChecks(
   config: Config,
   codes: CodeRepository,
-  counters: RateCounters,
+  counters: WindowCounter,
   regions: RegionLookup,
 ): ScratchChecks {
   const { verifyCode, windowSeconds } = config.rateLimits;

@@ -1,5 +1,5 @@
 import { limitKeyOf } from './clientKey.js';
-import type { RateCounters } from './rateCounters.js';
+import type { WindowCounter } from './rateCounters.js';
 
 export interface ClientLimit {
   /** What is counted: one set of counts per scope. */
@@ -16,12 +16,15 @@ export interface Refusal {
 }
 
 /** Counts one request of the client at `address`; answers the refusal when that request is over the limit. */
-export function countAgainstLimit(
-  counters: RateCounters,
+export async function countAgainstLimit(
+  counters: WindowCounter,
   limit: ClientLimit,
   address: string,
-): Refusal | undefined {
-  const key = limitKeyOf(address, limit.ipv6PrefixBits);
-  const count = counters.increment({ scope: limit.scope, key, windowMs: limit.windowMs });
+): Promise<Refusal | undefined> {
+  const count = await counters.increment({
+    scope: limit.scope,
+    key: limitKeyOf(address, limit.ipv6PrefixBits),
+    windowMs: limit.windowMs,
+  });
   return count.current > limit.max ? { refused: true, retryAfterMs: count.ttl } : undefined;
 }

@@ -10,6 +10,11 @@ export interface WindowCount {
   ttl: number;
 }
 
+/** Where requests are counted against a per-client limit: this process, the primary, or Redis. */
+export interface WindowCounter {
+  increment(call: WindowIncrement): WindowCount | Promise<WindowCount>;
+}
+
 interface Window {
   count: number;
   startedAt: number;
@@ -39,7 +44,7 @@ export const MAX_CLIENTS_PER_SCOPE = 50_000;
  * of new addresses therefore never forgets a client near its limit; the least recently counted
  * client, as a bounded LRU would drop, may well be one.
  */
-export class RateCounters {
+export class RateCounters implements WindowCounter {
   private readonly scopes = new Map<string, ScopeCounts>();
 
   constructor(

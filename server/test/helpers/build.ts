@@ -84,6 +84,7 @@ export function testConfig(
     suspicion: { ...DEFAULT_SUSPICION },
     // The region data takes 135 MB a process; the tests of regions turn it on.
     checkRegions: false,
+    redisUrl: null,
     ...overrides,
   };
 }
