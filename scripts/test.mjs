@@ -16,8 +16,9 @@ requireSupportedNode();
 
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
-// What the browser tests need from the system comes first, so a run never stops half-way for it.
-if ((!only || only === 'e2e') && !ensureSystemTools()) process.exit(1);
+// What the browser and service tests need from the system comes first, so a run never stops half-way for it.
+const systemSuites = ['e2e', 'server'].filter((suite) => !only || only === suite);
+if (systemSuites.length > 0 && !ensureSystemTools(systemSuites)) process.exit(1);
 const outDir = mkdtempSync(join(tmpdir(), 'brelvant-test-'));
 const results = [];
 

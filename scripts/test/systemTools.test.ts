@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { onPath, planSystemTools } from '../systemTools.mjs';
 
-describe('the programs the browser tests need', () => {
+describe('the programs the tests need', () => {
   const cases = [
     { machine: { missing: [], isRoot: false, hasAptGet: false }, plan: { action: 'none' } },
     {
@@ -18,11 +18,23 @@ describe('the programs the browser tests need', () => {
       plan: { action: 'stop', command: 'sudo apt-get install -y ffmpeg' },
     },
     {
+      machine: { missing: ['ffmpeg', 'redis-server'], isRoot: true, hasAptGet: true },
+      plan: { action: 'install', packages: ['ffmpeg', 'redis-server'] },
+    },
+    {
+      machine: { missing: ['redis-server'], isRoot: false, hasAptGet: true },
+      plan: { action: 'stop', command: 'sudo apt-get install -y redis-server' },
+    },
+    {
       machine: { missing: ['chromium'], isRoot: true, hasAptGet: false },
       plan: {
         action: 'stop',
         command: "install chromium from your system's packages (or set CHROMIUM_PATH to a Chromium binary)",
       },
+    },
+    {
+      machine: { missing: ['redis-server'], isRoot: true, hasAptGet: false },
+      plan: { action: 'stop', command: "install redis-server from your system's packages" },
     },
   ];
   for (const { machine, plan } of cases) {

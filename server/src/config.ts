@@ -149,6 +149,7 @@ function database(env: Env, dataDir: string): DatabaseSettings {
     poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     connectTimeoutSeconds: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     statementTimeoutSeconds: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30, 1, 24 * 3600),
+    transactionPooler: onOrOff(env, 'DATABASE_TRANSACTION_POOLER', false),
   };
 }
 

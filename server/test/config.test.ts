@@ -153,6 +153,10 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '2' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, proxy.example' }],
+    [
+      'DATABASE_TRANSACTION_POOLER',
+      { DATABASE_URL: 'postgres://db/brelvant', DATABASE_TRANSACTION_POOLER: '1' },
+    ],
     ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
     ['REDIS_URL', { REDIS_URL: 'http://cache:6379' }],
     ['REDIS_URL', { REDIS_URL: 'redis://' }],

@@ -20,6 +20,14 @@ export function numberPlaceholders(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** What differs when the address is a pooler that hands each transaction any server connection. */
+interface ConnectionTraits {
+  /** A statement prepared by name lives on one server connection, which a transaction pooler does not keep. */
+  namedStatements: boolean;
+  /** What opens a transaction: through a pooler it also sets the statement timeout, for that transaction. */
+  begin: string;
+}
+
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   // A transaction's client takes one query at a time: statements sent together go in turn.
@@ -28,6 +36,7 @@ class PostgresDatabase implements SqlDatabase {
   constructor(
     private readonly client: Queryable,
     private readonly pool: pg.Pool | null,
+    private readonly connection: ConnectionTraits,
   ) {}
 
   private async query<Row>(
@@ -37,9 +46,10 @@ class PostgresDatabase implements SqlDatabase {
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
     const text = numberPlaceholders(sql);
     const values = [...params];
+    const name = this.connection.namedStatements ? options.name : undefined;
     const send = () =>
       this.client.query<Row & pg.QueryResultRow>(
-        options.name === undefined ? { text, values } : { name: options.name, text, values },
+        name === undefined ? { text, values } : { name, text, values },
       );
     return this.inOrder(send);
   }
@@ -79,9 +89,9 @@ class PostgresDatabase implements SqlDatabase {
     // A connection that cannot even roll back is not handed to the next caller.
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(this.connection.begin);
       try {
-        const result = await work(new PostgresDatabase(client, null));
+        const result = await work(new PostgresDatabase(client, null, this.connection));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -109,6 +119,12 @@ export interface PostgresSettings {
   connectTimeoutSeconds: number;
   /** The server ends a statement that runs longer. */
   statementTimeoutSeconds: number;
+  /**
+   * The address is a pooler in transaction mode (PgBouncer's pool_mode = transaction): no
+   * statement is prepared by name, and the statement timeout, which such a pooler refuses as a
+   * connection parameter, is set in each transaction; statements outside one keep the role's.
+   */
+  transactionPooler?: boolean;
 }
 
 /** The connection address without its password, for messages. */
@@ -123,16 +139,21 @@ export function describePostgres(url: string): string {
 }
 
 export function openPostgres(settings: PostgresSettings): SqlDatabase {
+  const timeoutMs = settings.statementTimeoutSeconds * 1000;
+  const pooled = settings.transactionPooler === true;
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,
     types,
     connectionTimeoutMillis: settings.connectTimeoutSeconds * 1000,
-    statement_timeout: settings.statementTimeoutSeconds * 1000,
+    ...(pooled ? {} : { statement_timeout: timeoutMs }),
     // A server that goes away without closing the connection is noticed instead of waited on.
     keepAlive: true,
   });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
-  return new PostgresDatabase(pool, pool);
+  return new PostgresDatabase(pool, pool, {
+    namedStatements: !pooled,
+    begin: pooled ? `BEGIN; SET LOCAL statement_timeout = ${timeoutMs}` : 'BEGIN',
+  });
 }
