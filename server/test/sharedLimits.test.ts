@@ -128,6 +128,25 @@ describe('limits counted in Redis', () => {
   });
 });
 
+test('a Redis that refuses the password at start: the machine counts on its own and says why', async (t) => {
+  const redis = await startRedis(t, { password: 'the password' });
+  const local = new LocalCounts();
+  const reports: string[] = [];
+  const counters = new RedisCounters({
+    url: `redis://:not-the-password@127.0.0.1:${redis.port}`,
+    secret: crypto.randomBytes(32).toString('base64url'),
+    fallback: local,
+    report: (message) => reports.push(message),
+  });
+  t.after(() => counters.close());
+  assert.equal(await counters.connected(), false);
+  assert.equal(reports.length, 1);
+  assert.match(reports[0]!, /^Redis 127\.0\.0\.1:\d+ does not answer \(WRONGPASS .*\)/);
+  assert.doesNotMatch(reports[0]!, /not-the-password/);
+  assert.equal((await count(counters, 'client')).current, 1);
+  assert.equal(local.taken, 1);
+});
+
 /** Two services (machines) over one database and one Redis. */
 async function twoMachines(t: TestContext, kind: 'sqlite' | 'postgres', limit: number) {
   const redis = await startRedis(t);

@@ -62,6 +62,7 @@ export class RedisCounters implements WindowCounter {
   private readonly where: string;
   private downUntil = 0;
   private down = false;
+  private lastError: Error | undefined;
 
   constructor(private readonly options: RedisCountersOptions) {
     this.where = describeRedis(options.url);
@@ -76,8 +77,11 @@ export class RedisCounters implements WindowCounter {
       enableAutoPipelining: true,
     });
     redis.defineCommand('countInWindow', { numberOfKeys: 1, lua: INCREMENT_SCRIPT });
-    // Connection failures are reported once, as counting moves to the fallback; ioredis reconnects by itself.
-    redis.on('error', () => {});
+    // Connection failures are reported once, as counting moves to the fallback; ioredis reconnects
+    // by itself. The last one is kept to say why a first connection never became ready.
+    redis.on('error', (error: Error) => {
+      this.lastError = error;
+    });
     redis.on('ready', () => this.answered());
     this.redis = redis as CountingRedis;
   }
@@ -88,7 +92,7 @@ export class RedisCounters implements WindowCounter {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.redis.off('ready', ready);
-        this.failed(new Error(`no answer within ${timeoutMs} ms`));
+        this.failed(this.lastError ?? new Error(`no answer within ${timeoutMs} ms`));
         resolve(false);
       }, timeoutMs);
       const ready = () => {

@@ -26,9 +26,15 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function answers(port: number, deadline: number): Promise<boolean> {
+async function answers(port: number, password: string | undefined, deadline: number): Promise<boolean> {
   while (Date.now() < deadline) {
-    const probe = new Redis({ port, host: '127.0.0.1', lazyConnect: true, retryStrategy: () => null });
+    const probe = new Redis({
+      port,
+      host: '127.0.0.1',
+      password,
+      lazyConnect: true,
+      retryStrategy: () => null,
+    });
     probe.on('error', () => {});
     try {
       await probe.connect();
@@ -47,7 +53,7 @@ async function answers(port: number, deadline: number): Promise<boolean> {
  * Debian's redis-server on a free 127.0.0.1 port, in a temporary folder, saving nothing; stopped by
  * its pid after the test.
  */
-export async function startRedis(t: TestContext): Promise<TestRedis> {
+export async function startRedis(t: TestContext, options: { password?: string } = {}): Promise<TestRedis> {
   const dir = makeTempDir(t);
   let port = 0;
   let child: ChildProcess | undefined;
@@ -57,14 +63,28 @@ export async function startRedis(t: TestContext): Promise<TestRedis> {
       port ||= await freePort();
       const started = spawn(
         'redis-server',
-        ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+        [
+          ...[
+            '--port',
+            String(port),
+            '--bind',
+            '127.0.0.1',
+            '--dir',
+            dir,
+            '--save',
+            '',
+            '--appendonly',
+            'no',
+          ],
+          ...(options.password === undefined ? [] : ['--requirepass', options.password]),
+        ],
         { stdio: 'ignore' },
       );
       const failed = new Promise<false>((resolve) => {
         started.once('error', () => resolve(false));
         started.once('exit', () => resolve(false));
       });
-      if (await Promise.race([answers(port, Date.now() + 20_000), failed])) {
+      if (await Promise.race([answers(port, options.password, Date.now() + 20_000), failed])) {
         child = started;
         return;
       }
@@ -87,7 +107,7 @@ export async function startRedis(t: TestContext): Promise<TestRedis> {
 
   let client: Redis | undefined;
   await launch();
-  client = new Redis({ port, host: '127.0.0.1' });
+  client = new Redis({ port, host: '127.0.0.1', password: options.password });
   client.on('error', () => {});
   t.after(async () => {
     client?.disconnect();
