@@ -87,11 +87,11 @@ async function twoInstances(t: TestContext, route: Route, env: Record<string, st
   t.after(() => Promise.all(services.map((service) => service.kill())));
   // Issued once both are up: they started together on the empty database and brought it up to date.
   const codes = await issueIntoDatabase(database.settings, secret, CODES);
-  return { database, codes, services };
+  return { redis, database, codes, services };
 }
 
 async function actAsOne(t: TestContext, route: Route, env: Record<string, string> = {}): Promise<void> {
-  const { database, codes, services } = await twoInstances(t, route, env);
+  const { redis, database, codes, services } = await twoInstances(t, route, env);
   const code = codes[0]!;
 
   await t.test(
@@ -177,13 +177,34 @@ async function actAsOne(t: TestContext, route: Route, env: Record<string, string
     },
   );
 
-  for (const service of services) {
-    const failures = service
+  const failures = (service: ServiceProcess) =>
+    service
       .output()
       .split('\n')
-      .filter((line) => /"level":50|does not answer/.test(line));
-    assert.deepEqual(failures.slice(0, 3), [], 'no errors logged');
-  }
+      .filter((line) => /"level":50|does not answer/.test(line))
+      .slice(0, 3);
+  for (const service of services) assert.deepEqual(failures(service), [], 'no errors logged');
+
+  await t.test(
+    'with Redis gone each instance holds a client to the limit across its own workers, and says so',
+    async () => {
+      await redis.stop();
+      for (const [index, service] of services.entries()) {
+        const answers = await inTurns(
+          Array.from(
+            { length: LIMIT * 2 },
+            () => () => post(service, '198.51.100.2', paths.verifyCode, { code: code.scratchCode }),
+          ),
+          IN_FLIGHT,
+        );
+        const statuses = answers.map((answer) => answer.status);
+        assert.equal(statuses.filter((status) => status === 200).length, LIMIT, `instance ${index + 1}`);
+        assert.equal(statuses.filter((status) => status === 429).length, LIMIT, `instance ${index + 1}`);
+        assert.match(service.output(), /Redis 127\.0\.0\.1:\d+ does not answer/);
+        assert.doesNotMatch(service.output(), /"level":50/);
+      }
+    },
+  );
 }
 
 test('two instances on one PostgreSQL and one Redis act as one service', { skip: postgresSkip }, (t) =>
