@@ -124,6 +124,16 @@ describe('limits counted in Redis', () => {
     assert.equal(paused.current, 1);
     assert.equal(local.taken, before + 1);
     assert.match(reports.at(-1)!, /does not answer \(Command timed out\)/);
+
+    // Once the pause after a failure is over, one request asks Redis again; the others meanwhile
+    // are counted here at once instead of each waiting for the timeout.
+    await sleep(1100);
+    const settled: number[] = [];
+    await Promise.all(
+      Array.from({ length: 5 }, (_, i) => count(counters, `paused client ${i}`).then(() => settled.push(i))),
+    );
+    assert.deepEqual(settled, [1, 2, 3, 4, 0], 'the first asks Redis and waits; the others do not');
+    assert.equal(local.taken, before + 6);
     redis.resume();
   });
 });

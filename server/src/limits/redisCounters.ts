@@ -18,11 +18,13 @@ return {current, ttl}
 `;
 
 const KEY_PREFIX = 'brelvant:limit:';
-// A Redis that takes the connection but does not answer holds a request no longer than this.
-const COMMAND_TIMEOUT_MS = 500;
+// A Redis that takes the connection but does not answer holds a request no longer than this;
+// long enough that a busy machine's pause (a scheduler stall, a long GC) is not taken for an outage.
+const COMMAND_TIMEOUT_MS = 1000;
 const CONNECT_TIMEOUT_MS = 2000;
-// After a failure, counts stay in the fallback this long before Redis is asked again, so a Redis
-// that does not answer costs one timeout, not one per request.
+// After a failure, counts stay in the fallback this long before Redis is asked again, and then by
+// one request at a time until it answers, so a Redis that does not answer costs one request the
+// timeout now and then, not every request.
 const RETRY_AFTER_FAILURE_MS = 1000;
 
 type CountingRedis = Redis & {
@@ -62,6 +64,7 @@ export class RedisCounters implements WindowCounter {
   private readonly where: string;
   private downUntil = 0;
   private down = false;
+  private probing = false;
   private lastError: Error | undefined;
 
   constructor(private readonly options: RedisCountersOptions) {
@@ -104,7 +107,10 @@ export class RedisCounters implements WindowCounter {
   }
 
   async increment(call: WindowIncrement): Promise<WindowCount> {
-    if (Date.now() < this.downUntil) return this.options.fallback.increment(call);
+    if (this.down && (this.probing || Date.now() < this.downUntil))
+      return this.options.fallback.increment(call);
+    const probe = this.down;
+    this.probing ||= probe;
     try {
       const [current, ttl] = await this.redis.countInWindow(this.keyOf(call), call.windowMs);
       this.answered();
@@ -112,6 +118,8 @@ export class RedisCounters implements WindowCounter {
     } catch (error) {
       this.failed(error);
       return this.options.fallback.increment(call);
+    } finally {
+      if (probe) this.probing = false;
     }
   }
 
