@@ -5,6 +5,7 @@ import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { DailyCheckTotal } from '../src/store/checkTotalsRepository.js';
+import { openStore } from '../src/store/index.js';
 
 const HOUR_MS = 3600_000;
 
@@ -81,5 +82,47 @@ describeEachDatabase('daily check totals', (kind) => {
     assert.ok(answers.every((answer) => answer.json().data === true));
     assert.deepEqual(await totalsOf(harness), { [`2025-01-15 ${productId} qr`]: 60 });
     assert.equal((await storedCheckCounts(harness)).qr, 60);
+  });
+
+  test('flushes one after another add to different shards of a total on PostgreSQL, read as one total', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: 0 } });
+    const { productId, codes } = await productWithCodes(harness, 1);
+    for (let i = 0; i < 8; i++) assert.equal((await checkUrl(harness, codes[0]!.qrUrl)).json().data, true);
+    const shards = Number(
+      await harness.database.scalar('SELECT COUNT(DISTINCT shard) FROM daily_check_totals'),
+    );
+    if (kind === 'postgres') assert.ok(shards > 1, `8 flushes in ${shards} shard`);
+    else assert.equal(shards, 1, 'one writer, one shard');
+    assert.deepEqual(await totalsOf(harness), { [`2025-01-15 ${productId} qr`]: 8 });
+    assert.deepEqual([...(await harness.store.checkTotals.checksPerProduct())], [[productId, 8]]);
+  });
+
+  test('a database from before the shards keeps its totals and its suspicious codes', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: 0 } });
+    const { database, clock } = harness;
+    const { productId, codes } = await productWithCodes(harness, 2);
+    await database.execute(`DROP TABLE daily_check_totals;
+      CREATE TABLE daily_check_totals (
+        day TEXT NOT NULL, product_id BIGINT NOT NULL,
+        verdict TEXT NOT NULL CHECK (verdict IN ('qr', 'scratch', 'not_issued', 'revoked')),
+        checks BIGINT NOT NULL, PRIMARY KEY (day, product_id, verdict));
+      INSERT INTO daily_check_totals VALUES ('2025-01-14', ${productId}, 'qr', 5), ('2025-01-14', 0, 'not_issued', 2);
+      DROP INDEX codes_suspicious;
+      CREATE INDEX codes_suspicious ON codes (last_checked_at) WHERE suspicious_at IS NOT NULL;
+      UPDATE codes SET suspicious_at = 1, last_checked_at = 2, qr_check_count = 5 WHERE serial = '${codes[0]!.serial}';
+      DELETE FROM schema_migrations WHERE version = 10;`);
+
+    await (await openStore(database.settings, clock.now())).close();
+
+    assert.deepEqual(await totalsOf(harness), {
+      [`2025-01-14 ${productId} qr`]: 5,
+      [`2025-01-14 0 not_issued`]: 2,
+    });
+    await checkUrl(harness, codes[0]!.qrUrl);
+    assert.equal((await totalsOf(harness))[`2025-01-15 ${productId} qr`], 1);
+    assert.deepEqual(
+      (await harness.store.codeStates.suspicious(10)).map((code) => [code.serial, code.qrChecks]),
+      [[codes[0]!.serial, 6]],
+    );
   });
 });

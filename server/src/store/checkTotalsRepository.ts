@@ -12,7 +12,10 @@ export interface DailyCheckTotal {
   checks: number;
 }
 
-/** Reads the daily totals the check counting keeps; its cost follows days and products, never checks. */
+/**
+ * Reads the daily totals the check counting keeps, each the sum of its shards; the cost follows
+ * days and products, never checks.
+ */
 export class CheckTotalsRepository {
   constructor(private readonly db: SqlDatabase) {}
 
@@ -32,8 +35,8 @@ export class CheckTotalsRepository {
       verdict: CheckVerdict;
       checks: number;
     }>(
-      `SELECT day, product_id, verdict, checks FROM daily_check_totals
-        WHERE day >= ? AND day <= ? ORDER BY day, product_id, verdict`,
+      `SELECT day, product_id, verdict, SUM(checks) AS checks FROM daily_check_totals
+        WHERE day >= ? AND day <= ? GROUP BY day, product_id, verdict ORDER BY day, product_id, verdict`,
       [firstDay, lastDay],
     );
     return rows.map((row) => ({

@@ -316,15 +316,22 @@ const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
  * as the codes are (see sortedKeys).
  */
 function dailyTotalsSql(counter: Counter, keyColumn: CountKey, from: string): string {
-  return `INSERT INTO daily_check_totals (day, product_id, verdict, checks)
+  return `INSERT INTO daily_check_totals (day, product_id, verdict, shard, checks)
     SELECT v.day, COALESCE(c.product_id, 0),
       CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
-      SUM(v.n)
+      CAST(? AS INTEGER), SUM(v.n)
     FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
     WHERE true
     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-    ON CONFLICT (day, product_id, verdict) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
+    ON CONFLICT (day, product_id, verdict, shard) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
 }
+
+/**
+ * Shards of each daily total on PostgreSQL: flushes of several processes add to one day's total
+ * at once, and with one row each would wait for the one before it to commit. SQLite has one
+ * writer and keeps every total in shard 0.
+ */
+export const DAY_TOTAL_SHARDS = 16;
 
 /** Adds the checks of issued codes to each code's checks by day and region, in one order (see sortedKeys). */
 function codeDaysSql(keyColumn: CountKey, from: string): string {
@@ -346,6 +353,7 @@ function dayTotalsStatements(
   counter: Counter,
   keyColumn: CountKey,
   totals: readonly DayTotal[],
+  shard: number,
 ): CountStatement[] {
   const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
   if (dialect === 'postgres')
@@ -353,12 +361,12 @@ function dayTotalsStatements(
       {
         sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})
           ${codeDaysSql(keyColumn, 'v')}`,
-        params,
+        params: [...params, shard],
         name: `add_${counter}_day_totals`,
       },
     ];
   return [
-    { sql: dailyTotalsSql(counter, keyColumn, from), params },
+    { sql: dailyTotalsSql(counter, keyColumn, from), params: [shard, ...params] },
     { sql: codeDaysSql(keyColumn, from), params },
   ];
 }
@@ -424,6 +432,8 @@ function hasRepeatWindow(checks: readonly Check[]): boolean {
 
 export class CodeRepository {
   private lastPrunedAt = 0;
+  // Each flush takes the next shard; processes start at different ones.
+  private nextShard = Math.floor(Math.random() * DAY_TOTAL_SHARDS);
   private readonly qrChecks = new Batcher<Check, boolean>((checks) => {
     checkBatchSizes.observe({ check: 'qr' }, checks.length);
     return this.countQrChecks(checks);
@@ -611,8 +621,9 @@ export class CodeRepository {
     totals: readonly DayTotal[],
   ): Promise<void> {
     if (totals.length === 0) return;
+    const shard = tx.dialect === 'postgres' ? this.nextShard++ % DAY_TOTAL_SHARDS : 0;
     await Promise.all(
-      dayTotalsStatements(tx.dialect, counter, keyColumn, totals).map(({ sql, params, name }) =>
+      dayTotalsStatements(tx.dialect, counter, keyColumn, totals, shard).map(({ sql, params, name }) =>
         // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
         tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
       ),

@@ -18,6 +18,8 @@ export interface Migration {
   version: number;
   name: string;
   statements: (types: ColumnTypes) => string[];
+  /** Storage settings only PostgreSQL has, run after the statements. */
+  postgresOnly?: string[];
   /** Changes to stored rows that SQL alone cannot express, run after the statements in the same transaction. */
   rewrite?: (tx: SqlDatabase) => Promise<void>;
 }
@@ -246,6 +248,34 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE codes ADD COLUMN far_region_km INTEGER`,
     ],
   },
+  {
+    version: 10,
+    name: 'count updates made in place and daily totals in shards',
+    statements: () => [
+      // Every check changes last_checked_at: indexed, no count could be written in place (a HOT
+      // update on PostgreSQL) and each wrote a new entry into every index of the table. The
+      // suspicious codes are found by what marks them instead, which changes once per code.
+      `DROP INDEX codes_suspicious`,
+      `CREATE INDEX codes_suspicious ON codes (suspicious_at) WHERE suspicious_at IS NOT NULL`,
+      // Concurrent flushes add to a day's total in different shards instead of all waiting on one
+      // row; reads add the shards up. The rows kept so far become shard 0.
+      `CREATE TABLE daily_check_totals_sharded (
+        day TEXT NOT NULL,
+        product_id BIGINT NOT NULL,
+        verdict TEXT NOT NULL CHECK (verdict IN ('qr', 'scratch', 'not_issued', 'revoked')),
+        shard INTEGER NOT NULL,
+        checks BIGINT NOT NULL,
+        PRIMARY KEY (day, product_id, verdict, shard)
+      )`,
+      `INSERT INTO daily_check_totals_sharded (day, product_id, verdict, shard, checks)
+        SELECT day, product_id, verdict, 0, checks FROM daily_check_totals`,
+      `DROP TABLE daily_check_totals`,
+      `ALTER TABLE daily_check_totals_sharded RENAME TO daily_check_totals`,
+    ],
+    // Room on each page for a code's next version, so a count is written beside the row it
+    // replaces. Pages written before keep their fill until their rows move once.
+    postgresOnly: [`ALTER TABLE codes SET (fillfactor = 85)`],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
@@ -292,6 +322,8 @@ async function applyNext(
     const migration = pending.find((candidate) => !applied.has(candidate.version));
     if (!migration) return undefined;
     for (const statement of migration.statements(columnTypes[tx.dialect])) await tx.exec(statement);
+    if (tx.dialect === 'postgres')
+      for (const statement of migration.postgresOnly ?? []) await tx.exec(statement);
     await migration.rewrite?.(tx);
     await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
       migration.version,
