@@ -6,8 +6,9 @@ import Fastify from 'fastify';
 
 import { API_PREFIX } from './api/contract.js';
 import { apiPlugin } from './api/plugin.js';
-import { limitedQrChecks, type QrChecks } from './codes/qrChecks.js';
-import { limitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
+import { checkAdmission } from './codes/checkAdmission.js';
+import { LimitedQrChecks, type QrChecks } from './codes/qrChecks.js';
+import { LimitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { consolePlugin } from './console/plugin.js';
@@ -40,7 +41,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where logs go instead of standard output. */
   logStream?: Writable;
-  /** A store opened elsewhere (a worker's, reached through the primary) instead of opening the configured one. */
+  /** A store opened elsewhere (a worker's own, or the primary's reached through it) instead of opening the configured one. */
   store?: Store;
   /** Where the per-client limits count, when not where this process would (a worker's: Redis or the primary). */
   rateCounters?: WindowCounter;
@@ -92,12 +93,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         );
     app.addHook('onClose', () => limits.close());
     const counters = limits.counter;
-    // Only the process that counts checks places them, so only it holds the region data.
+    // Only the process that admits checks places them, so only it holds the region data.
     const counts = !options.scratchChecks || !options.qrChecks;
     const regions = counts ? await checkRegions(config) : NO_REGIONS;
-    const scratchChecks =
-      options.scratchChecks ?? limitedScratchChecks(config, store.codes, counters, regions);
-    const qrChecks = options.qrChecks ?? limitedQrChecks(config, store.codes, counters, regions);
+    const admission = checkAdmission(config, counters, regions);
+    const scratchChecks = options.scratchChecks ?? new LimitedScratchChecks(store.codes, admission);
+    const qrChecks = options.qrChecks ?? new LimitedQrChecks(store.codes, admission);
     const metrics = options.metrics ?? createServiceMetrics();
     const services: Services = { config, store, scratchChecks, qrChecks, metrics, now };
     registerAnswerMetrics(app, metrics);

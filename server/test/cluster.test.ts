@@ -3,29 +3,20 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import v8 from 'node:v8';
 
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 
-import { makeTempDir, SITE_URL, TestClock, testConfig } from './helpers/build.js';
-import { damageTable } from './helpers/database.js';
+import { describeEachDatabase, makeTempDir, SITE_URL, TestClock, testConfig } from './helpers/build.js';
+import { createTestDatabase, damageTable, type DatabaseKind } from './helpers/database.js';
 import { issueIntoDatabase, PRODUCT } from './helpers/fixtures.js';
 import { paths, postJson, postJsonFrom } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
 import { issueCodes } from '../src/catalog/issueCodes.js';
-import { DatabaseHost } from '../src/cluster/databaseHost.js';
-import {
-  countChecksFor,
-  PrimaryCountedCodes,
-  PrimaryQrChecks,
-  PrimaryScratchChecks,
-  serveQrChecks,
-} from '../src/cluster/primaryCountedChecks.js';
-import { RemoteDatabase } from '../src/cluster/remoteDatabase.js';
+import { primaryServices } from '../src/cluster/primary.js';
+import { remoteStore, serveStore } from '../src/cluster/remoteStore.js';
 import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/cluster/rpc.js';
 import { primaryCounters, serveRateCounters } from '../src/cluster/sharedRateLimit.js';
+import { workerServices } from '../src/cluster/worker.js';
 import { hashScratchCode } from '../src/codes/codes.js';
-import { limitedQrChecks } from '../src/codes/qrChecks.js';
-import { LimitedScratchChecks, limitedScratchChecks } from '../src/codes/scratchChecks.js';
 import type { Config, RateLimits } from '../src/config.js';
 import { counterStore } from '../src/limits/counterStore.js';
 import { MAX_CLIENTS_PER_SCOPE, RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
@@ -308,319 +299,113 @@ describe('RPC channel', () => {
   });
 });
 
-interface PrimaryDatabase {
-  db: SqlDatabase;
-  file: string;
-}
-
-/** The primary's real SQLite connection, migrated, in a directory removed after the test. */
-async function primaryDatabase(t: TestContext): Promise<PrimaryDatabase> {
+/** The primary's real SQLite store, migrated, in a directory removed after the test. */
+async function primarySqlite(t: TestContext): Promise<{ db: SqlDatabase; store: Store; file: string }> {
   const file = path.join(makeTempDir(t), 'brelvant.sqlite');
   const db = await openMigratedDatabase({ kind: 'sqlite', file }, NOW);
   t.after(() => db.close());
-  return { db, file };
+  return { db, store: storeOver(db), file };
 }
 
-interface ConnectedWorker {
-  link: Link;
-  /** The primary's side of this worker's channel. */
-  primary: RpcChannel;
-  channel: RpcChannel;
-  host: DatabaseHost;
-  db: RemoteDatabase;
+/** The methods of the calls that crossed to the primary. */
+function methodsReceived(end: LinkEnd): string[] {
+  return envelopes(end).flatMap((messages) =>
+    (messages as { kind: string; method?: string }[]).flatMap((message) =>
+      message.kind === 'call' ? [message.method!] : [],
+    ),
+  );
 }
 
-/** A worker whose statements the primary runs on `db`, as the primary sets up each worker it forks. */
-function connectWorker(db: SqlDatabase): ConnectedWorker {
-  const { link, primary, worker } = channels();
-  return {
-    link,
-    primary,
-    channel: worker,
-    host: new DatabaseHost(db, primary),
-    db: new RemoteDatabase(worker, 'sqlite'),
-  };
-}
-
-const THINGS =
-  'CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, bytes BLOB, flag INTEGER)';
-const INSERT_THING = 'INSERT INTO things (name, bytes, flag) VALUES (?, ?, ?)';
-const LOCK_WAIT_MS = 5000;
-
-async function names(db: SqlDatabase): Promise<string[]> {
-  return (await db.all<{ name: string }>('SELECT name FROM things ORDER BY id')).map((row) => row.name);
-}
-
-/**
- * Whether another connection can take the database's write lock. `waitMs` lets a single statement
- * still running on the SQLite thread finish; a transaction nobody ends holds the lock for ever.
- */
-function writeLockFree(file: string, waitMs: number): boolean {
-  const other = new Database(file);
-  try {
-    other.pragma(`busy_timeout = ${waitMs}`);
-    other.exec('BEGIN IMMEDIATE');
-    other.exec('ROLLBACK');
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
-    throw error;
-  } finally {
-    other.close();
-  }
-}
-
-describe("a worker's database on the primary's SQLite connection", () => {
+describe("a worker's store on the primary's SQLite connection", () => {
   test("a worker's readiness fails once the primary's SQLite has found its file damaged", async (t) => {
     const file = path.join(makeTempDir(t), 'brelvant.sqlite');
     const [code] = await issueIntoDatabase({ kind: 'sqlite', file }, 'x'.repeat(32), 1500);
     damageTable(file, 'codes');
     const db = await openMigratedDatabase({ kind: 'sqlite', file }, NOW);
     t.after(() => db.close());
-    const worker = storeOver(connectWorker(db).db);
+    const { primary, worker } = channels();
+    serveStore(primary, storeOver(db));
+    const remote = remoteStore(worker);
 
-    await worker.ping();
-    await assert.rejects(worker.codes.qrPage(code!.serial), /malformed/);
-    await assert.rejects(worker.ping(), (error: unknown) => {
+    await remote.ping();
+    await assert.rejects(remote.codes.qrPage(code!.serial), /malformed/);
+    await assert.rejects(remote.ping(), (error: unknown) => {
       assert.ok(error instanceof DatabaseDamaged);
       assert.match(error.message, /malformed/);
       return true;
     });
   });
 
-  test('statements of every kind run on the primary and answer as the local database does', async (t) => {
-    const { db } = await primaryDatabase(t);
-    const worker = connectWorker(db);
-    const remote = worker.db;
+  test('each operation is one call the primary runs on its store, answering as the local store does', async (t) => {
+    const { store } = await primarySqlite(t);
+    const { link, primary, worker } = channels();
+    serveStore(primary, store);
+    const remote = remoteStore(worker);
     const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
-    await remote.exec(`${THINGS}; CREATE INDEX things_flag ON things (flag)`);
-    assert.deepEqual(await remote.run(INSERT_THING, ['a', everyByte, true]), { changes: 1 });
-    assert.deepEqual(await remote.run(INSERT_THING, ['b', null, false]), { changes: 1 });
-    assert.deepEqual(await remote.run(INSERT_THING, ['c', Buffer.from('ả'), 7n]), { changes: 1 });
-
-    const row = await remote.get<{ id: number; name: string; bytes: Buffer | null; flag: number }>(
-      'SELECT * FROM things WHERE name = ?',
-      ['a'],
+    const productId = await remote.products.create(
+      { ...PRODUCT, picture: { bytes: everyByte, contentType: 'image/png' } },
+      NOW,
     );
-    assert.ok(row && Buffer.isBuffer(row.bytes), 'a BLOB arrives as a Buffer');
-    assert.deepEqual(row, { id: 1, name: 'a', bytes: everyByte, flag: 1 });
-    assert.equal(await remote.get('SELECT * FROM things WHERE name = ?', ['none']), undefined);
+    const picture = await remote.products.picture(productId);
+    assert.ok(picture && Buffer.isBuffer(picture.bytes), 'a picture arrives as a Buffer');
+    assert.deepEqual(picture, await store.products.picture(productId));
+    const [code] = await issueCodes(remote, {
+      productId,
+      count: 2,
+      siteUrl: SITE_URL,
+      secret: 's',
+      now: NOW,
+    });
+    assert.ok(code);
+    assert.equal(await remote.codes.revoke(code.serial, NOW), 1);
+    assert.deepEqual(await remote.codes.qrPage(code.serial), await store.codes.qrPage(code.serial));
+    await remote.ping();
 
-    const all = await remote.all<{ name: string; bytes: Buffer | null }>(
-      'SELECT name, bytes FROM things ORDER BY name DESC',
+    assert.ok(
+      methodsReceived(link.primary).every((method) => method === 'store.operation'),
+      'no statement and no transaction crosses the channel, only operations',
     );
-    assert.deepEqual(all, [
-      { name: 'c', bytes: Buffer.from('ả') },
-      { name: 'b', bytes: null },
-      { name: 'a', bytes: everyByte },
-    ]);
-    assert.ok(Buffer.isBuffer(all[0]!.bytes));
-    assert.deepEqual(await remote.run('UPDATE things SET flag = ? WHERE flag > ?', [2, 0]), { changes: 2 });
-    assert.deepEqual(await remote.run('DELETE FROM things WHERE name = ?', ['none']), { changes: 0 });
-
-    // The primary's own connection holds what the worker stored.
-    assert.deepEqual(await db.all('SELECT name, flag FROM things ORDER BY id'), [
-      { name: 'a', flag: 2 },
-      { name: 'b', flag: 0 },
-      { name: 'c', flag: 2 },
-    ]);
-
-    const failures: [string, Promise<unknown>, string, RegExp][] = [
-      [
-        'a repeated unique name',
-        remote.run(INSERT_THING, ['a', null, 0]),
-        'SQLITE_CONSTRAINT_UNIQUE',
-        /UNIQUE/,
-      ],
-      ['a syntax error', remote.all('SELEC name FROM things'), 'SQLITE_ERROR', /syntax error/],
-      ['no such table', remote.exec('DELETE FROM missing_table'), 'SQLITE_ERROR', /no such table/],
-    ];
-    for (const [label, failing, code, message] of failures) {
-      await assert.rejects(
-        failing,
-        (error: unknown) =>
-          error instanceof RemoteError && error.code === code && message.test(error.message),
-        label,
-      );
-    }
+    // An issue is one operation with its transaction: two codes, their batch and the audit entry.
+    const before = methodsReceived(link.primary).length;
+    await issueCodes(remote, { productId, count: 3, siteUrl: SITE_URL, secret: 's', now: NOW });
+    assert.equal(
+      methodsReceived(link.primary).length - before,
+      3,
+      'find the product, store the batch, audit',
+    );
   });
 
-  test('a transaction stores all its work and answers its result', async (t) => {
-    const { db } = await primaryDatabase(t);
-    const remote = connectWorker(db).db;
-    await remote.exec(THINGS);
+  test('a failing operation fails with its message and code, and a transaction of it stores nothing', async (t) => {
+    const { store } = await primarySqlite(t);
+    const { primary, worker } = channels();
+    serveStore(primary, store);
+    const remote = remoteStore(worker);
+    const productId = await remote.products.create({ ...PRODUCT, picture: null }, NOW);
+    const row = { serial: 'S1', qrUrl: 'q1', scratchHash: 'h1', scratchPageId: 'p1' };
+    await assert.rejects(
+      remote.codes.insertBatch(
+        productId,
+        [row, { ...row, qrUrl: 'q2', scratchHash: 'h2', scratchPageId: 'p2' }],
+        NOW,
+      ),
+      (error: unknown) =>
+        error instanceof RemoteError &&
+        error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+        /UNIQUE/.test(error.message),
+    );
+    assert.equal(await store.codes.exists('S1'), false, 'the batch is stored whole or not at all');
+    assert.equal(await remote.codes.insertBatch(productId, [row], NOW).then(Number.isInteger), true);
 
-    const result = await remote.transaction(async (tx) => {
-      await tx.run(INSERT_THING, ['a', null, 0]);
-      // Nested work joins the transaction it runs in.
-      await tx.transaction((inner) => inner.run(INSERT_THING, ['b', Buffer.from([1, 2]), 0]));
-      const seen = await names(tx);
-      await tx.run(INSERT_THING, ['c', null, 0]);
-      return seen;
-    });
-    assert.deepEqual(result, ['a', 'b']);
-    assert.deepEqual(await names(db), ['a', 'b', 'c']);
-    assert.deepEqual(await names(remote), ['a', 'b', 'c']);
-  });
-
-  test("a transaction whose work fails stores nothing and fails with the work's own error", async (t) => {
-    const cases: { label: string; work: (tx: SqlDatabase) => Promise<unknown> }[] = [
-      {
-        label: 'the work throws',
-        work: async (tx) => {
-          await tx.run(INSERT_THING, ['a', null, 0]);
-          throw Object.assign(new Error('the work failed'), { code: 'WORK' });
-        },
-      },
-      {
-        label: 'one of its statements fails',
-        work: async (tx) => {
-          await tx.run(INSERT_THING, ['a', null, 0]);
-          await tx.run(INSERT_THING, ['b', null, 0]);
-          await tx.run(INSERT_THING, ['a', null, 0]);
-        },
-      },
-    ];
-    for (const { label, work } of cases) {
-      const { db } = await primaryDatabase(t);
-      const remote = connectWorker(db).db;
-      await remote.exec(THINGS);
-
-      let thrown: unknown;
-      const failed = remote.transaction(async (tx) => {
-        try {
-          return await work(tx);
-        } catch (error) {
-          thrown = error;
-          throw error;
-        }
-      });
-      await assert.rejects(failed, (error) => error === thrown, label);
-      assert.ok(thrown instanceof Error, label);
-      assert.deepEqual(await names(db), [], label);
-
-      // Nothing is left open: the connection serves plain statements and new transactions again.
-      await remote.run(INSERT_THING, ['after', null, 0]);
-      await remote.transaction((tx) => tx.run(INSERT_THING, ['later', null, 0]));
-      assert.deepEqual(await names(db), ['after', 'later'], label);
-    }
-  });
-
-  test("another worker's statement waits until a worker's open transaction ends", async (t) => {
-    const cases = [
-      { ends: 'commits', stored: ['a1', 'a2', 'b'] },
-      { ends: 'rolls back', stored: ['b'] },
-    ];
-    for (const { ends, stored } of cases) {
-      const { db } = await primaryDatabase(t);
-      const first = connectWorker(db);
-      const second = connectWorker(db);
-      await first.db.exec(THINGS);
-
-      const undo = new Error('undo');
-      let other: Tracked<{ changes: number }> | undefined;
-      const transaction = first.db.transaction(async (tx) => {
-        await tx.run(INSERT_THING, ['a1', null, 0]);
-        const arrived = second.link.primary.nextArrival();
-        other = tracked(second.db.run(INSERT_THING, ['b', null, 0]));
-        await arrived;
-        // Had the other statement run now, it would sit between a1 and a2, or go with a rollback.
-        await tx.run(INSERT_THING, ['a2', null, 0]);
-        assert.deepEqual(await names(tx), ['a1', 'a2'], ends);
-        assert.equal(other.settled(), false, `${ends}: the other statement waits`);
-        if (ends === 'rolls back') throw undo;
-      });
-      await transaction.catch((error: unknown) => {
-        if (error !== undo) throw error;
-      });
-      assert.deepEqual(await other!.promise, { changes: 1 }, ends);
-      assert.deepEqual(await names(db), stored, ends);
-    }
-  });
-
-  test('abandon() rolls back what a gone worker left open and lets the others through', async (t) => {
-    const { db, file } = await primaryDatabase(t);
-    const gone = connectWorker(db);
-    const other = connectWorker(db);
-    await other.db.exec(THINGS);
-
-    const holding = deferred<void>();
-    const begun = deferred<void>();
-    const leftOpen = gone.db.transaction(async (tx) => {
-      await tx.run(INSERT_THING, ['left open', null, 0]);
-      begun.resolve();
-      await holding.promise;
-      await tx.run(INSERT_THING, ['too late', null, 0]);
-    });
-    await begun.promise;
-    assert.equal(writeLockFree(file, 0), false, 'the transaction holds the write lock');
-
-    const arrived = other.link.primary.nextArrival();
-    const waiting = tracked(other.db.run(INSERT_THING, ['other', null, 0]));
-    await arrived;
-    assert.equal(waiting.settled(), false, "the other worker waits behind the gone worker's transaction");
-
-    // What the primary does when the worker process exits.
-    gone.link.disconnect();
-    gone.primary.close(new Error('The worker has ended'));
-    await gone.host.abandon();
-
-    assert.deepEqual(await waiting.promise, { changes: 1 });
-    assert.deepEqual(await names(db), ['other']);
-    assert.equal(writeLockFree(file, LOCK_WAIT_MS), true, 'nothing holds the write lock');
-    await other.db.transaction((tx) => tx.run(INSERT_THING, ['next', null, 0]));
-    assert.deepEqual(await names(db), ['other', 'next']);
-
-    // The gone worker's own remains fail instead of waiting for ever.
-    holding.resolve();
-    await assert.rejects(leftOpen, /Channel closed/);
-    assert.deepEqual(await names(db), ['other', 'next']);
-  });
-
-  test("abandon() also ends a gone worker's transaction that was still waiting to begin", async (t) => {
-    const { db, file } = await primaryDatabase(t);
-    const holder = connectWorker(db);
-    const gone = connectWorker(db);
-    await holder.db.exec(THINGS);
-
-    const release = deferred<void>();
-    const begun = deferred<void>();
-    const held = holder.db.transaction(async (tx) => {
-      await tx.run(INSERT_THING, ['held', null, 0]);
-      begun.resolve();
-      await release.promise;
-    });
-    await begun.promise;
-
-    // The gone worker's BEGIN reaches the primary while the connection is taken, and waits there.
-    const arrived = gone.link.primary.nextArrival();
-    const beginning = gone.db.transaction((tx) => tx.run(INSERT_THING, ['never', null, 0]));
-    beginning.catch(() => undefined);
-    await arrived;
-    gone.link.disconnect();
-    gone.primary.close(new Error('The worker has ended'));
-    await gone.host.abandon();
-
-    // Once the connection is free, either the next statement goes through or the primary answers the
-    // gone worker's BEGIN, which then holds the connection with nobody left to end it.
-    const answerTried = new Promise<void>((resolve) => {
-      const send = gone.link.primary.send.bind(gone.link.primary);
-      gone.link.primary.send = (message, sent) => {
-        resolve();
-        return send(message, sent);
-      };
-    });
-    release.resolve();
-    await held;
-    const next = holder.db.run(INSERT_THING, ['next', null, 0]);
-    await Promise.race([next, answerTried]);
-    const lockFree = writeLockFree(file, LOCK_WAIT_MS);
-    // A second abandon() frees a connection left taken, so the test can still close the database.
-    await gone.host.abandon();
-    await next;
-    assert.equal(lockFree, true, 'the gone worker holds no transaction open');
-    assert.deepEqual(await names(db), ['held', 'next']);
+    await assert.rejects(
+      (remote.codes as unknown as { unknownOperation(): Promise<unknown> }).unknownOperation(),
+      /no operation codes.unknownOperation/,
+    );
+    await assert.rejects(
+      remote.codes.insertBatch(productId, [], NOW, { beforeCommit: async () => undefined }),
+      /a worker cannot hand to the primary/,
+      'a callback inside a transaction cannot cross',
+    );
   });
 });
 
@@ -648,27 +433,24 @@ class NotingCodes extends CodeRepository {
   }
 }
 
-/** A worker's store as the worker process builds it over SQLite reached through the primary. */
-function workerStore(worker: ConnectedWorker): Store {
-  return { ...storeOver(worker.db), codes: new PrimaryCountedCodes(worker.db, worker.channel) };
-}
-
-describe('checks counted by the primary', () => {
+describe('checks counted by the primary on SQLite', () => {
   test("two workers' concurrent checks answer correctly and are all counted", async (t) => {
-    const { db } = await primaryDatabase(t);
+    const { db, store, file } = await primarySqlite(t);
     const primaryCodes = new NotingCodes(db);
-    const unlimited = new LimitedScratchChecks(primaryCodes, new RateCounters(), {
-      scope: 'scratch-code guesses',
-      max: 1_000_000,
-      windowMs: 60_000,
-      ipv6PrefixBits: 64,
-    });
-    const workers = [connectWorker(db), connectWorker(db)].map((worker) => {
-      countChecksFor(worker.primary, primaryCodes, unlimited);
-      return { store: workerStore(worker), scratchChecks: new PrimaryScratchChecks(worker.channel) };
+    const config = testConfig(makeTempDir(t), { kind: 'sqlite', file }, { repeatCheckWindowSeconds: 0 });
+    const serveWorker = primaryServices(
+      config,
+      { ...store, codes: primaryCodes },
+      new RateCounters(),
+      NO_REGIONS,
+    );
+    const workers = [channels(), channels()].map(({ primary, worker }) => {
+      serveWorker(primary);
+      const services = workerServices(config, worker);
+      return { store: services.store!, scratchChecks: services.scratchChecks!, qrChecks: services.qrChecks! };
     });
     const [one, two] = workers.map((worker) => worker.store) as [Store, Store];
-    const typedCodes = new Map(workers.map((worker) => [worker.store, worker.scratchChecks]));
+    const servicesOf = new Map(workers.map((worker) => [worker.store, worker]));
     const secret = 'a secret of the test';
     const productId = await one.products.create({ ...PRODUCT, picture: null }, NOW);
     const [first, second, revoked] = await issueCodes(one, {
@@ -701,14 +483,16 @@ describe('checks counted by the primary', () => {
       { store: one, at: NOW + 1, scratch: 'f'.repeat(64), page: undefined },
     ];
     const answers = await Promise.all(
-      checks.map((check) =>
-        'qr' in check
-          ? check.store.codes.recordQrCheck(check.qr, check.at)
-          : typedCodes
-              .get(check.store)!
+      checks.map((check) => {
+        const services = servicesOf.get(check.store)!;
+        return 'qr' in check
+          ? services.qrChecks
+              .check({ client: 'a client', qrUrl: check.qr, now: check.at })
+              .then((outcome) => (outcome.refused ? 'refused' : outcome.genuine))
+          : services.scratchChecks
               .check({ client: 'a client', scratchHash: check.scratch, now: check.at })
-              .then((outcome) => (outcome.refused ? 'refused' : outcome.pageId)),
-      ),
+              .then((outcome) => (outcome.refused ? 'refused' : outcome.pageId));
+      }),
     );
     assert.deepEqual(
       answers,
@@ -767,43 +551,43 @@ function increment(store: CountingStore, key: string, windowMs: number): Promise
   });
 }
 
-/** Two workers' services over one primary, as the primary sets them up, with the given limits, and one issued code. */
+/**
+ * Two workers' services over one primary, wired as the processes wire them, on `kind`, with the
+ * given limits and one issued code; `primaryLinks` are the primary's ends of the workers' channels.
+ */
 async function twoWorkerServices(
   t: TestContext,
+  kind: DatabaseKind,
   limits: Partial<RateLimits>,
   overrides: Partial<Config> = {},
 ) {
-  const { db, file } = await primaryDatabase(t);
+  const dataDir = makeTempDir(t);
+  const database = await createTestDatabase(kind, dataDir);
+  t.after(() => database.drop());
+  const primaryStore = storeOver(await openMigratedDatabase(database.settings, NOW));
+  t.after(() => primaryStore.close());
   const clock = new TestClock(NOW);
-  const counters = new RateCounters(clock.now);
-  const primaryCodes = new CodeRepository(db);
-  const base = testConfig(makeTempDir(t), { kind: 'sqlite', file });
-  const config = testConfig(base.dataDir, base.database, {
+  const base = testConfig(dataDir, database.settings);
+  const config = testConfig(dataDir, database.settings, {
     ...overrides,
     rateLimits: { ...base.rateLimits, ...limits },
   });
+  const serveWorker = primaryServices(config, primaryStore, new RateCounters(clock.now), NO_REGIONS);
+  const links = [channels(), channels()];
   const apps = await Promise.all(
-    [connectWorker(db), connectWorker(db)].map(async (worker) => {
-      serveRateCounters(worker.primary, counters);
-      countChecksFor(
-        worker.primary,
-        primaryCodes,
-        limitedScratchChecks(config, primaryCodes, counters, NO_REGIONS),
-      );
-      serveQrChecks(worker.primary, limitedQrChecks(config, primaryCodes, counters, NO_REGIONS));
+    links.map(async ({ primary, worker }) => {
+      serveWorker(primary);
       const app = await buildServer(config, {
-        store: workerStore(worker),
-        rateCounters: primaryCounters(worker.channel),
-        scratchChecks: new PrimaryScratchChecks(worker.channel),
-        qrChecks: new PrimaryQrChecks(worker.channel),
+        ...workerServices(config, worker),
+        rateCounters: primaryCounters(worker),
         now: clock.now,
       });
       t.after(() => app.close());
       return app;
     }),
   );
-  const productId = await storeOver(db).products.create({ ...PRODUCT, picture: null }, NOW);
-  const [code] = await issueCodes(storeOver(db), {
+  const productId = await primaryStore.products.create({ ...PRODUCT, picture: null }, NOW);
+  const [code] = await issueCodes(primaryStore, {
     productId,
     count: 1,
     siteUrl: SITE_URL,
@@ -811,7 +595,8 @@ async function twoWorkerServices(
     now: NOW,
   });
   assert.ok(code);
-  return { db, clock, config, apps, code };
+  const count = async (column: string) => Number(await database.scalar(`SELECT ${column} FROM codes`));
+  return { database, count, clock, config, apps, code, primaryLinks: links.map(({ link }) => link.primary) };
 }
 
 describe('rate counters', () => {
@@ -915,9 +700,11 @@ describe('rate counters', () => {
     link.disconnect();
     await assert.rejects(increment(store, 'k', 1000), /Channel closed/);
   });
+});
 
+describeEachDatabase("two workers' services", (kind) => {
   test("one client's repeats of a code count once though its requests reach both workers", async (t) => {
-    const { db, apps, code } = await twoWorkerServices(t, {});
+    const { count, apps, code } = await twoWorkerServices(t, kind, {});
     const check = (app: (typeof apps)[number], address: string, url: string, body: object) =>
       postJsonFrom(app, address, url, body);
     const sends = await Promise.all(
@@ -928,21 +715,53 @@ describe('rate counters', () => {
     );
     assert.ok(sends.every((answer) => answer.statusCode === 200));
     await check(apps[1]!, '198.51.100.6', paths.verifyUrl, { url: code.qrUrl });
-    const counts = await db.get<{ qr: number; scratch: number }>(
-      'SELECT qr_check_count AS qr, scratch_check_count AS scratch FROM codes',
+    assert.deepEqual(
+      { qr: await count('qr_check_count'), scratch: await count('scratch_check_count') },
+      { qr: 2, scratch: 1 },
     );
-    assert.deepEqual({ qr: Number(counts?.qr), scratch: Number(counts?.scratch) }, { qr: 2, scratch: 1 });
   });
+
+  test(
+    kind === 'postgres'
+      ? 'each worker counts its own checks in the database: only their limits cross to the primary'
+      : "the primary counts every worker's checks, each with its limit in one trip",
+    async (t) => {
+      const { count, apps, code, primaryLinks } = await twoWorkerServices(
+        t,
+        kind,
+        {},
+        { repeatCheckWindowSeconds: 0 },
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 2
+            ? postJsonFrom(apps[i % 2]!, `10.0.2.${i}`, paths.verifyUrl, { url: code.qrUrl })
+            : postJsonFrom(apps[(i >> 1) % 2]!, `10.0.2.${i}`, paths.verifyCode, { code: code.scratchCode }),
+        ),
+      );
+      assert.ok(answers.every((answer) => answer.statusCode === 200));
+      assert.deepEqual(
+        { qr: await count('qr_check_count'), scratch: await count('scratch_check_count') },
+        { qr: 20, scratch: 20 },
+      );
+      const methods = new Set(primaryLinks.flatMap(methodsReceived));
+      assert.deepEqual(
+        [...methods].sort(),
+        kind === 'postgres' ? ['checks.admit'] : ['checks.qr', 'checks.scratch'],
+      );
+    },
+  );
 
   test("verify-code requests spread over two workers' services are refused once the client passes the limit", async (t) => {
     const limit = 3;
     // Every answered check counts here, a client's repeats too: the limit is what is tested.
-    const { db, clock, apps, code } = await twoWorkerServices(
+    const { database, count, clock, apps, code } = await twoWorkerServices(
       t,
+      kind,
       { verifyCode: limit },
       { repeatCheckWindowSeconds: 0 },
     );
-    const pageUrl = `${SITE_URL}/c/${await pageIdOf(db, code.serial)}`;
+    const pageUrl = `${SITE_URL}/c/${await database.scalar(`SELECT scratch_page_id FROM codes`)}`;
 
     const answers: LightMyRequestResponse[] = [];
     for (let i = 0; i <= limit; i++) {
@@ -970,14 +789,13 @@ describe('rate counters', () => {
       200,
       'a new window',
     );
-    assert.equal((await db.get<{ n: number }>('SELECT scratch_check_count AS n FROM codes'))?.n, limit + 2);
+    assert.equal(await count('scratch_check_count'), limit + 2);
   });
 
   test("verify-url requests spread over two workers' services are refused once the client passes the limit, and refusals count nothing", async (t) => {
     const limit = 3;
-    const { db, clock, apps, code } = await twoWorkerServices(t, { verifyUrl: limit });
-    const qrCount = async () =>
-      Number((await db.get<{ n: number }>('SELECT qr_check_count AS n FROM codes'))?.n);
+    const { count, clock, apps, code } = await twoWorkerServices(t, kind, { verifyUrl: limit });
+    const qrCount = () => count('qr_check_count');
 
     const answers: LightMyRequestResponse[] = [];
     for (let i = 0; i < limit; i++)

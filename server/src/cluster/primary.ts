@@ -1,19 +1,20 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import { limitedQrChecks } from '../codes/qrChecks.js';
-import { limitedScratchChecks } from '../codes/scratchChecks.js';
+import { checkAdmission } from '../codes/checkAdmission.js';
+import { LimitedQrChecks } from '../codes/qrChecks.js';
+import { LimitedScratchChecks } from '../codes/scratchChecks.js';
 import type { Config } from '../config.js';
-import { DatabaseHost } from './databaseHost.js';
-import { countChecksFor, serveQrChecks } from './primaryCountedChecks.js';
+import { serveChecks, type PrimaryCheckServices } from './primaryChecks.js';
+import { serveStore } from './remoteStore.js';
 import { RpcChannel } from './rpc.js';
 import { ClusterMetrics } from './sharedMetrics.js';
 import { serveRateCounters } from './sharedRateLimit.js';
-import { RateCounters } from '../limits/rateCounters.js';
+import { RateCounters, type WindowCounter } from '../limits/rateCounters.js';
 import { openLimitCounters } from '../limits/redisCounters.js';
-import { checkRegions } from '../regions/regionLookup.js';
+import { checkRegions, type RegionLookup } from '../regions/regionLookup.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
 import { openServiceDatabase } from '../startChecks.js';
-import { storeOver } from '../store/index.js';
+import { storeOver, type Store } from '../store/index.js';
 
 export interface PrimaryEvents {
   onDemoSeeded: (report: DemoSeedReport) => void;
@@ -33,30 +34,59 @@ function origin(address: { address: string; port: number; addressType: number | 
 }
 
 /**
+ * What the primary answers on each worker's channel: the rate limits and the checks' limits of
+ * every worker's clients; on SQLite also the workers' store operations and their checks.
+ * `counters` are the machine's own counts, which workers reach over the channel; the checks'
+ * limits count through `limitCounter` (Redis, with the machine's counts while it does not answer).
+ */
+export function primaryServices(
+  config: Config,
+  store: Store,
+  counters: RateCounters,
+  regions: RegionLookup,
+  limitCounter: WindowCounter = counters,
+): (channel: RpcChannel) => void {
+  const sharesSqlite = store.dialect === 'sqlite';
+  const admission = checkAdmission(config, limitCounter, regions);
+  const checks: PrimaryCheckServices = {
+    admission,
+    ...(sharesSqlite && {
+      counted: {
+        qrChecks: new LimitedQrChecks(store.codes, admission),
+        scratchChecks: new LimitedScratchChecks(store.codes, admission),
+      },
+    }),
+  };
+  return (channel) => {
+    serveRateCounters(channel, counters);
+    serveChecks(channel, checks);
+    if (sharesSqlite) serveStore(channel, store);
+  };
+}
+
+/**
  * The primary process: it brings the database up to date, forks the workers that answer
- * requests on one shared port, holds the SQLite connection for all of them, counts every
- * worker's checks together and the rate limits, replaces a worker that dies and stops them all
- * on SIGINT or SIGTERM.
+ * requests on one shared port, counts every worker's clients against the limits and places
+ * their checks, replaces a worker that dies and stops them all on SIGINT or SIGTERM. On SQLite
+ * it holds the one connection: it runs the workers' store operations and counts their checks
+ * together. On PostgreSQL each worker counts its own, and the primary keeps no connection.
  */
 export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
   const db = await openServiceDatabase(config, Date.now(), { log: (message) => console.log(message) });
   const store = storeOver(db, config.timeZone, config.suspicion);
   const report = config.demoData ? await seedDemoData(store, config, Date.now()) : undefined;
   if (report) events.onDemoSeeded(report);
-  // PostgreSQL is shared by nature: each worker opens its own pool for everything but the checks.
   const sharesSqlite = config.database.kind === 'sqlite';
+  if (!sharesSqlite) await store.close();
 
   // The machine's own counts: every worker's without Redis, and while Redis does not answer.
   const counters = new RateCounters();
   const limits = await openLimitCounters(config.redisUrl, config.secret, counters, (message) =>
     console.error(message),
   );
-  // The primary counts every worker's checks, so it alone holds the region data.
-  const regions = await checkRegions(config);
-  const scratchChecks = limitedScratchChecks(config, store.codes, limits.counter, regions);
-  const qrChecks = limitedQrChecks(config, store.codes, limits.counter, regions);
+  // The primary places every worker's checks, so it alone holds the region data.
+  const serveWorker = primaryServices(config, store, counters, await checkRegions(config), limits.counter);
   const metrics = new ClusterMetrics();
-  const hosts = new Map<Worker, DatabaseHost>();
   const restarts: number[] = [];
   let listening = 0;
   let announced = false;
@@ -71,16 +101,11 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
       send: (message, sent) => worker.send(message as object, undefined, undefined, sent),
       on: (event, listener) => worker.on(event, listener),
     });
-    serveRateCounters(channel, counters);
-    if (sharesSqlite) hosts.set(worker, new DatabaseHost(db, channel));
-    countChecksFor(channel, store.codes, scratchChecks);
-    serveQrChecks(channel, qrChecks);
+    serveWorker(channel);
     metrics.add(channel);
     worker.once('exit', (code, signal) => {
       channel.close(new Error('The worker has ended'));
       metrics.remove(channel);
-      void hosts.get(worker)?.abandon();
-      hosts.delete(worker);
       if (stopping) return;
       const cause = signal ? `signal ${signal}` : `code ${code}`;
       const now = Date.now();
@@ -118,7 +143,7 @@ export async function runPrimary(config: Config, events: PrimaryEvents): Promise
     await ended;
     clearTimeout(late);
     // Only now: a worker finishing its last requests still needs the database.
-    await store.close().catch(() => undefined);
+    if (sharesSqlite) await store.close().catch(() => undefined);
     await limits.close();
     process.exit(exitCode);
   };

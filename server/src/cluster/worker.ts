@@ -1,25 +1,45 @@
-import { buildServer } from '../app.js';
+import { buildServer, type BuildOptions } from '../app.js';
 import type { Config } from '../config.js';
 import { closeOnSignals } from '../shutdown.js';
-import { PrimaryCountedCodes, PrimaryQrChecks, PrimaryScratchChecks } from './primaryCountedChecks.js';
-import { RemoteDatabase } from './remoteDatabase.js';
+import { PrimaryAdmission, PrimaryQrChecks, PrimaryScratchChecks } from './primaryChecks.js';
+import { remoteStore } from './remoteStore.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
 import { workerMetrics } from './sharedMetrics.js';
 import { primaryCounters } from './sharedRateLimit.js';
+import { LimitedQrChecks } from '../codes/qrChecks.js';
+import { LimitedScratchChecks } from '../codes/scratchChecks.js';
 import { openLimitCounters } from '../limits/redisCounters.js';
 import { createServiceMetrics } from '../metrics.js';
-import { openDatabase, storeOver, type Store } from '../store/index.js';
+import { openDatabase, storeOver } from '../store/index.js';
 
-/** The checks are counted by the primary, with every other worker's; SQLite is reached through it too. */
-function workerStore(config: Config, channel: RpcChannel): Store {
-  const db =
-    config.database.kind === 'sqlite' ? new RemoteDatabase(channel, 'sqlite') : openDatabase(config.database);
-  return { ...storeOver(db), codes: new PrimaryCountedCodes(db, channel) };
+/**
+ * Where a worker's store and checks are. On PostgreSQL the worker counts its own checks in the
+ * database with a pool of its own, after the primary has counted the client against its limit.
+ * On SQLite the primary holds the one connection: the worker hands it store operations, and
+ * checks with their limit, which the primary counts with every other worker's.
+ */
+export function workerServices(
+  config: Config,
+  channel: RpcChannel,
+): Pick<BuildOptions, 'store' | 'qrChecks' | 'scratchChecks'> {
+  if (config.database.kind === 'sqlite')
+    return {
+      store: remoteStore(channel),
+      qrChecks: new PrimaryQrChecks(channel),
+      scratchChecks: new PrimaryScratchChecks(channel),
+    };
+  const store = storeOver(openDatabase(config.database), config.timeZone, config.suspicion);
+  const admission = new PrimaryAdmission(channel);
+  return {
+    store,
+    qrChecks: new LimitedQrChecks(store.codes, admission),
+    scratchChecks: new LimitedScratchChecks(store.codes, admission),
+  };
 }
 
 /**
- * A worker process: the whole service on the primary's shared port. Checks and rate limits are
- * counted by the primary; SQLite is reached through it, PostgreSQL directly with a pool of its own.
+ * A worker process: the whole service on the primary's shared port. Rate limits are counted by
+ * the primary; see workerServices for the database and the checks.
  */
 export async function runWorker(config: Config): Promise<void> {
   const channel = new RpcChannel(parentEndpoint());
@@ -28,7 +48,6 @@ export async function runWorker(config: Config): Promise<void> {
     channel.close(new Error('The primary process has ended'));
     process.exit(1);
   });
-  const store = workerStore(config, channel);
   const metrics = createServiceMetrics();
   // With Redis every worker counts there itself; while it does not answer, and without it, the
   // primary keeps the machine's counts.
@@ -39,12 +58,10 @@ export async function runWorker(config: Config): Promise<void> {
     (message) => console.error(message),
   );
   const app = await buildServer(config, {
+    ...workerServices(config, channel),
     metrics,
     metricsText: workerMetrics(channel, metrics),
-    store,
     rateCounters: limits.counter,
-    scratchChecks: new PrimaryScratchChecks(channel),
-    qrChecks: new PrimaryQrChecks(channel),
   });
   closeOnSignals(app);
   await app.listen({ host: config.host, port: config.port });

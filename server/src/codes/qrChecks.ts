@@ -1,7 +1,5 @@
-import type { Config } from '../config.js';
-import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
-import type { WindowCounter } from '../limits/rateCounters.js';
-import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
+import type { CheckAdmission } from './checkAdmission.js';
+import type { Refusal } from '../limits/clientLimit.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
 export interface QrCheckRequest {
@@ -21,44 +19,16 @@ export interface QrChecks {
   check(request: QrCheckRequest): Promise<QrCheckOutcome>;
 }
 
-/**
- * Counts the request and, within the limit, the check, in one step (one trip to the primary in a
- * service of several workers). A refused request counts no check, so one client cannot run up a
- * code's count.
- */
+/** Counts the request against the client's limit and, within it, the check. A refused request counts no check. */
 export class LimitedQrChecks implements QrChecks {
   constructor(
     private readonly codes: CodeRepository,
-    private readonly counters: WindowCounter,
-    private readonly limit: ClientLimit,
-    private readonly regions: RegionLookup = NO_REGIONS,
+    private readonly admission: CheckAdmission,
   ) {}
 
   async check({ client, origin, qrUrl, now }: QrCheckRequest): Promise<QrCheckOutcome> {
-    const refusal = await countAgainstLimit(this.counters, this.limit, client);
-    if (refusal) return refusal;
-    const placed = withRegion(this.regions, client, origin);
-    return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, placed) };
+    const admitted = await this.admission.admit('qr', client, origin);
+    if (admitted.refused) return admitted;
+    return { refused: false, genuine: await this.codes.recordQrCheck(qrUrl, now, admitted.origin) };
   }
-}
-
-/** The checks with the configured limit, counted in `counters`. */
-export function limitedQrChecks(
-  config: Config,
-  codes: CodeRepository,
-  counters: WindowCounter,
-  regions: RegionLookup,
-): QrChecks {
-  const { verifyUrl, windowSeconds } = config.rateLimits;
-  return new LimitedQrChecks(
-    codes,
-    counters,
-    {
-      scope: 'QR address checks',
-      max: verifyUrl,
-      windowMs: windowSeconds * 1000,
-      ipv6PrefixBits: config.ipv6PrefixBits,
-    },
-    regions,
-  );
 }

@@ -1,7 +1,5 @@
-import type { Config } from '../config.js';
-import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
-import type { WindowCounter } from '../limits/rateCounters.js';
-import { NO_REGIONS, withRegion, type RegionLookup } from '../regions/regionLookup.js';
+import type { CheckAdmission } from './checkAdmission.js';
+import type { Refusal } from '../limits/clientLimit.js';
 import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
 
 export interface ScratchCheckRequest {
@@ -21,42 +19,20 @@ export interface ScratchChecks {
   check(request: ScratchCheckRequest): Promise<ScratchCheckOutcome>;
 }
 
-/**
- * Counts the guess and, when the client is within its limit, the check: one step, so in a
- * service of several workers a typed code costs one trip to the primary, not two. A refused
- * guess counts no check.
- */
+/** Counts the guess against the client's limit and, within it, the check. A refused guess counts no check. */
 export class LimitedScratchChecks implements ScratchChecks {
   constructor(
     private readonly codes: CodeRepository,
-    private readonly counters: WindowCounter,
-    private readonly limit: ClientLimit,
-    private readonly regions: RegionLookup = NO_REGIONS,
+    private readonly admission: CheckAdmission,
   ) {}
 
   async check({ client, origin, scratchHash, now }: ScratchCheckRequest): Promise<ScratchCheckOutcome> {
-    const refusal = await countAgainstLimit(this.counters, this.limit, client);
-    if (refusal) return refusal;
-    const placed = withRegion(this.regions, client, origin);
+    const admitted = await this.admission.admit('scratch', client, origin);
+    if (admitted.refused) return admitted;
     const pageId =
-      scratchHash === undefined ? undefined : await this.codes.recordScratchCheck(scratchHash, now, placed);
+      scratchHash === undefined
+        ? undefined
+        : await this.codes.recordScratchCheck(scratchHash, now, admitted.origin);
     return { refused: false, pageId };
   }
-}
-
-/** The checks with the configured limit of guesses, counted in `counters`. */
-export function limitedScratchChecks(
-  config: Config,
-  codes: CodeRepository,
-  counters: WindowCounter,
-  regions: RegionLookup,
-): ScratchChecks {
-  const { verifyCode, windowSeconds } = config.rateLimits;
-  const limit = {
-    scope: 'scratch-code guesses',
-    max: verifyCode,
-    windowMs: windowSeconds * 1000,
-    ipv6PrefixBits: config.ipv6PrefixBits,
-  };
-  return new LimitedScratchChecks(codes, counters, limit, regions);
 }
