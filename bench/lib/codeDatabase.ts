@@ -11,10 +11,10 @@ import { openStore, type DatabaseSettings } from '../../server/src/store/index.j
 
 export const CODE_COUNT = 1_000_000;
 /** Codes kept readable for the requests; the rest are only in the database. */
-const SAMPLE_SIZE = 10_000;
+const SAMPLE_SIZE = 100_000;
 const SITE_URL = 'http://bench.test';
 // Changes whenever the way the database is built changes, so an old cache is rebuilt.
-const BUILD_VERSION = 1;
+const BUILD_VERSION = 2;
 
 export interface SampleCode {
   serial: string;
@@ -125,7 +125,8 @@ async function sqliteDatabase(): Promise<CodeDatabase> {
   };
 }
 
-const PG_SCHEMA = 'bench_codes';
+// Named by the build, so a run of an older build beside this one keeps its own.
+const PG_SCHEMA = `bench_codes_${BUILD_VERSION}`;
 
 /** One schema kept between runs, so the million codes are issued once per database. */
 async function postgresDatabase(baseUrl: string): Promise<CodeDatabase> {

@@ -1,4 +1,9 @@
+import { createRequire } from 'node:module';
+
 import autocannon from 'autocannon';
+
+const require = createRequire(import.meta.url);
+type SetupRequest = (request: autocannon.Request) => autocannon.Request;
 
 export interface LoadTarget {
   label: string;
@@ -8,6 +13,11 @@ export interface LoadTarget {
   bodies?: readonly unknown[];
   /** Client addresses sent in turn as `X-Forwarded-For` beside the bodies, for a service behind a proxy. */
   clients?: readonly string[];
+  /**
+   * Each request made in the generator's threads by this module's function (autocannon's
+   * setupRequest, by absolute path) from the fields of `request`, instead of `bodies`.
+   */
+  built?: { module: string; request: Record<string, unknown> };
 }
 
 export interface LoadResult {
@@ -29,17 +39,30 @@ export interface LoadSettings {
 export async function runLoad(target: LoadTarget, settings: LoadSettings): Promise<LoadResult> {
   const method = target.method ?? 'POST';
   const json = { 'content-type': 'application/json; charset=utf-8' };
-  const requests = (target.bodies ?? [undefined]).map((body, index) => {
-    const client = target.clients?.[index % target.clients.length];
-    const headers = { ...(body === undefined ? {} : json), ...(client ? { 'x-forwarded-for': client } : {}) };
-    return { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
-  });
+  const requests = target.built
+    ? [
+        {
+          method,
+          ...target.built.request,
+          // Threads load it by its path; in this thread it is the function itself.
+          setupRequest:
+            settings.workers > 1 ? target.built.module : (require(target.built.module) as SetupRequest),
+        },
+      ]
+    : (target.bodies ?? [undefined]).map((body, index) => {
+        const client = target.clients?.[index % target.clients.length];
+        const headers = {
+          ...(body === undefined ? {} : json),
+          ...(client ? { 'x-forwarded-for': client } : {}),
+        };
+        return { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
+      });
   const result = await autocannon({
     url: target.url,
     connections: settings.connections,
     duration: settings.durationSeconds,
     ...(settings.workers > 1 ? { workers: settings.workers } : {}),
-    requests,
+    requests: requests as autocannon.Request[],
   });
   return {
     label: target.label,

@@ -12,9 +12,13 @@ function logFile(name: string): string {
   return file;
 }
 
-/** The bare Fastify route, in a process of its own like the service. */
-export function startBare(): Promise<ServiceProcess> {
-  return startServiceProcess({ entry: '../bench/lib/bareServer.ts', env: {}, logFile: logFile('bare') });
+/** The bare Fastify route, in a process of its own like the service, or in `processes` on one port. */
+export function startBare(processes = 1): Promise<ServiceProcess> {
+  return startServiceProcess({
+    entry: '../bench/lib/bareServer.ts',
+    env: { BARE_WORKERS: String(processes) },
+    logFile: logFile(`bare-${processes}`),
+  });
 }
 
 /** The real service entry with its default settings but for those given (database, raised limits). */
