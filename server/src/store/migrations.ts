@@ -254,9 +254,10 @@ export const migrations: readonly Migration[] = [
     statements: () => [
       // Every check changes last_checked_at: indexed, no count could be written in place (a HOT
       // update on PostgreSQL) and each wrote a new entry into every index of the table. The
-      // suspicious codes are found by what marks them instead, which changes once per code.
+      // suspicious codes still confirmed are found by what marks them instead, which changes once
+      // per code; they are counted from the index alone.
       `DROP INDEX codes_suspicious`,
-      `CREATE INDEX codes_suspicious ON codes (suspicious_at) WHERE suspicious_at IS NOT NULL`,
+      `CREATE INDEX codes_suspicious ON codes (suspicious_at) WHERE suspicious_at IS NOT NULL AND revoked_at IS NULL`,
       // Concurrent flushes add to a day's total in different shards instead of all waiting on one
       // row; reads add the shards up. The rows kept so far become shard 0.
       `CREATE TABLE daily_check_totals_sharded (
