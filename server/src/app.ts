@@ -10,6 +10,7 @@ import { checkAdmission } from './codes/checkAdmission.js';
 import { LimitedQrChecks, type QrChecks } from './codes/qrChecks.js';
 import { LimitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
+import { isConsoleAddress, sendConsoleNotFound } from './console/notFound.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { consolePlugin } from './console/plugin.js';
 import { answerPageError, answerUndecodableAddress } from './errors.js';
@@ -121,6 +122,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.setErrorHandler(answerPageError);
     const webRoot = config.webRoot;
     app.setNotFoundHandler((request, reply) => {
+      // The web app's file route takes every GET, /admin/… too: a console address is the console's.
+      if (isConsoleAddress(request.url)) return sendConsoleNotFound(reply);
       if (webRoot && wantsSpaFallback(request)) return sendSpaIndex(reply);
       return sendPage(reply, notFoundPage(), 404);
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { build, LogCapture, makeTempDir } from './helpers/build.js';
+import { ConsoleBrowser, createStaffAccount, EDITOR } from './helpers/console.js';
 import { bearer, JSON_UTF8, paths, signUpAndSignIn } from './helpers/requests.js';
 
 const WEB_APP_PAGE = '<!doctype html><div id="root">web app</div>';
@@ -41,6 +42,38 @@ describe('addresses', () => {
     assert.equal(api.statusCode, 400);
     assert.equal(api.headers['content-type'], JSON_UTF8);
     assert.deepEqual(api.json(), { errorCode: 400, message: 'The address is not validly percent-encoded' });
+  });
+
+  test("an address under /admin that is no console page is the console's 404, never the web app", async (t) => {
+    const harness = await build(t, 'sqlite', { config: { webRoot: webAppBuild(t) } });
+    await createStaffAccount(harness, EDITOR, 'editor');
+    const editor = new ConsoleBrowser(harness);
+    await editor.signIn(EDITOR);
+    const anonymous = new ConsoleBrowser(harness);
+    for (const [who, browser] of [
+      ['nobody', anonymous],
+      ['editor', editor],
+    ] as const) {
+      for (const [method, url] of [
+        ['GET', '/admin/tin-tuc/moi/sai'],
+        ['GET', '/admin/khong-co'],
+        ['GET', '/admin/anh.png'],
+        ['HEAD', '/admin/khong-co?x=1'],
+        ['POST', '/admin/khong-co'],
+      ] as const) {
+        const answer = await harness.app.inject({ method, url, headers: { cookie: browser.cookieHeader() } });
+        assert.equal(answer.statusCode, 404, `${who} ${method} ${url}`);
+        assert.equal(answer.headers['cache-control'], 'no-store', `${who} ${method} ${url}`);
+        if (method === 'HEAD') continue;
+        assert.match(answer.body, /Bảng điều khiển/, `${who} ${method} ${url}`);
+        assert.match(answer.body, /không phải một trang của bảng điều khiển/, `${who} ${method} ${url}`);
+        assert.ok(!answer.body.includes('web app'), `${who} ${method} ${url}`);
+      }
+    }
+    // The web app keeps its own routes beside it.
+    const app = await harness.app.inject({ method: 'GET', url: '/administrator' });
+    assert.equal(app.statusCode, 200);
+    assert.match(app.body, /web app/);
   });
 
   test('a code page address of any length or shape is the unknown-code page, never the web app', async (t) => {

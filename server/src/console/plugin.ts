@@ -11,9 +11,9 @@ import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
 import { registerExportRoutes } from './exportPage.js';
 import { registerIssueRoutes } from './issuePage.js';
-import { publicConsolePage } from './layout.js';
 import { registerLookupRoutes } from './lookupPage.js';
 import { registerNewsRoutes } from './newsPages.js';
+import { sendConsoleNotFound } from './notFound.js';
 import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
 import { registerProductRoutes } from './productPages.js';
@@ -77,6 +77,8 @@ export function consolePlugin(services: Services) {
 
     admin.addHook('onRequest', async (request, reply) => {
       request.staffMember = await staffMemberOf(services, request);
+      // An address that is no page is answered as such for everyone, signed in or not.
+      if (request.is404) return;
       const needed = request.routeOptions.config.staffRole ?? 'owner';
       if (needed === 'anyone') return;
       const member = request.staffMember;
@@ -86,17 +88,7 @@ export function consolePlugin(services: Services) {
       }
     });
 
-    admin.setNotFoundHandler((_request, reply) =>
-      sendConsolePage(
-        reply,
-        publicConsolePage(
-          'Không tìm thấy',
-          html`<h1>Không tìm thấy trang</h1>
-            <p><a href="${consolePaths.home}">Về bảng điều khiển</a></p>`,
-        ),
-        404,
-      ),
-    );
+    admin.setNotFoundHandler((_request, reply) => sendConsoleNotFound(reply));
 
     admin.get('/', { config: { staffRole: 'editor' } }, async (request, reply) => {
       const member = request.staffMember!;
