@@ -139,9 +139,19 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+/** The data folder: DATA_DIR, or the server package's data folder when unset. */
+export function dataDirOf(env: Env): string {
+  return path.resolve(serverPackageDir, text(env, 'DATA_DIR') ?? 'data');
+}
+
+/** The SQLite database file in a data folder. */
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, 'brelvant.sqlite');
+}
+
 function database(env: Env, dataDir: string): DatabaseSettings {
   const url = text(env, 'DATABASE_URL');
-  if (url === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'brelvant.sqlite') };
+  if (url === undefined) return { kind: 'sqlite', file: sqliteFileIn(dataDir) };
   if (!/^postgres(ql)?:\/\//.test(url)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
   return {
     kind: 'postgres',
@@ -285,7 +295,7 @@ function defaultWorkers(): number {
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(serverPackageDir, text(env, 'DATA_DIR') ?? 'data');
+  const dataDir = dataDirOf(env);
   // Listening on every interface is for phones on the same network: addresses are made for them.
   const publicHost = listensEverywhere(host) ? (lanAddress() ?? '127.0.0.1') : host;
   const tokenLifetimeSeconds = integer(env, 'TOKEN_LIFETIME_SECONDS', 24 * 3600, 60, 365 * 24 * 3600);

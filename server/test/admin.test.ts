@@ -5,9 +5,11 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
-import { serverPackageDir } from '../src/paths.js';
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, makeTempDir, writeTempFile } from './helpers/build.js';
+import { createTestDatabase } from './helpers/database.js';
+import { runAdmin } from '../src/cli/admin.js';
+import { serverPackageDir } from '../src/paths.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { pictureFromBytes } from '../src/catalog/pictures.js';
 import { demoPicture } from '../src/seed/pictures.js';
@@ -197,11 +199,12 @@ test('the admin entry point runs as a program and exits non-zero on a bad comman
   const run = promisify(execFile);
   const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
   const script = path.join(serverPackageDir, 'src/cli/admin.ts');
-  const ok = await run(process.execPath, ['--import', 'tsx', script, 'list-products'], {
+  const ok = await run(process.execPath, ['--import', 'tsx', script, 'list-products', '--create-database'], {
     env,
     cwd: serverPackageDir,
   });
   assert.match(ok.stdout, /No products yet/);
+  assert.match(ok.stderr, new RegExp(`Database: SQLite ${path.join(dataDir, 'brelvant.sqlite')}`));
   await assert.rejects(
     run(process.execPath, ['--import', 'tsx', script, 'nope'], { env, cwd: serverPackageDir }),
     (error: unknown) => {
@@ -209,4 +212,55 @@ test('the admin entry point runs as a program and exits non-zero on a bad comman
       return true;
     },
   );
+});
+
+describeEachDatabase('admin commands on a database not made yet', (kind) => {
+  test('refuse to make one unless asked, and name the one they used', async (t) => {
+    const dataDir = makeTempDir(t);
+    const database = await createTestDatabase(kind, dataDir);
+    t.after(() => database.drop());
+    const env = { DATA_DIR: dataDir, SECRET: 'a'.repeat(32), SITE_URL: 'http://site.test', ...database.env };
+    const runWith = async (argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(argv, {
+        env,
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+        readStdin: async () => '',
+      });
+      return { status, out: out.join('\n'), err: err.join('\n') };
+    };
+    const where =
+      kind === 'sqlite'
+        ? new RegExp(`No database at ${path.join(dataDir, 'brelvant.sqlite')} \\(DATA_DIR is ${dataDir}\\)`)
+        : /PostgreSQL .* holds no database of this service yet/;
+
+    const refused = await runWith(['list-products']);
+    assert.equal(refused.status, 1);
+    assert.match(refused.err, where);
+    assert.match(refused.err, /--create-database/);
+    assert.equal(refused.out, '', 'nothing reported as done');
+    assert.deepEqual(fs.readdirSync(dataDir), [], 'nothing was made');
+
+    const made = await runWith([
+      'add-product',
+      '--create-database',
+      '--name',
+      'Trà',
+      '--description',
+      'Thái Nguyên',
+    ]);
+    assert.equal(made.status, 0, made.err);
+    assert.match(made.out, /Added product 1: Trà/);
+    const name = kind === 'sqlite' ? `SQLite ${path.join(dataDir, 'brelvant.sqlite')}` : 'PostgreSQL ';
+    assert.ok(made.err.startsWith(`Database: ${name}`), made.err);
+    assert.ok(!made.err.includes('password='), 'no password in the name');
+
+    // Once made, the database is used without the flag, and named again.
+    const listed = await runWith(['list-products']);
+    assert.equal(listed.status, 0, listed.err);
+    assert.match(listed.out, /1\tTrà/);
+    assert.match(listed.err, /^Database: /);
+  });
 });

@@ -2,6 +2,12 @@ import { pathToFileURL } from 'node:url';
 
 import { ConfigError, loadConfig } from '../config.js';
 import { commands, storelessCommands } from './commands.js';
+import {
+  CREATE_DATABASE_FLAG,
+  databaseName,
+  missingPostgresSchema,
+  missingSqliteDatabase,
+} from './database.js';
 import { USAGE, UsageError } from './usage.js';
 import { openServiceStore } from '../startChecks.js';
 
@@ -27,7 +33,8 @@ const processIo: AdminIo = {
 
 /** Runs one admin command; answers the exit status (0 done, 1 failed, 2 bad command line or settings). */
 export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise<number> {
-  const [name, ...args] = argv;
+  const createDatabase = argv.includes(CREATE_DATABASE_FLAG);
+  const [name, ...args] = argv.filter((arg) => arg !== CREATE_DATABASE_FLAG);
   if (name === undefined || name === 'help' || name === '--help') {
     io.out(USAGE);
     return name === undefined ? 2 : 0;
@@ -40,7 +47,19 @@ export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise
   }
   let store;
   try {
+    const missing = createDatabase ? undefined : missingSqliteDatabase(io.env);
+    if (missing) {
+      io.err(missing);
+      return 1;
+    }
     const config = loadConfig(io.env);
+    const noSchema = createDatabase ? undefined : await missingPostgresSchema(config.database);
+    if (noSchema) {
+      io.err(noSchema);
+      return 1;
+    }
+    // On standard error, so that what a command prints stays for scripts to read.
+    io.err(`Database: ${databaseName(config.database)}`);
     if (command) {
       store = await openServiceStore(config, Date.now(), { command: true });
       await command(args, { store, config, now: Date.now(), readStdin: io.readStdin, print: io.out });

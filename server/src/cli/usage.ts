@@ -42,7 +42,9 @@ Commands:
       Copies the SQLite database to FILE (a new file), safely while the service runs.
       For PostgreSQL use pg_dump.
 
-Settings come from the same environment as the service (DATA_DIR, DATABASE_URL, SITE_URL, SECRET).`;
+Settings come from the same environment as the service (DATA_DIR, DATABASE_URL, SITE_URL, SECRET).
+Each command names the database it used. Where there is none yet (no SQLite file in DATA_DIR, or a
+PostgreSQL database without this service's tables) it refuses, unless --create-database asks for a new one.`;
 
 /** A mistake in the command line: the usage is shown and the exit status is 2. */
 export class UsageError extends Error {
