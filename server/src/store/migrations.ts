@@ -22,6 +22,11 @@ export interface Migration {
   postgresOnly?: string[];
   /** Changes to stored rows that SQL alone cannot express, run after the statements in the same transaction. */
   rewrite?: (tx: SqlDatabase) => Promise<void>;
+  /**
+   * Rebuilds tables other tables refer to: SQLite's foreign keys are off meanwhile (dropping a
+   * table would otherwise delete or refuse the rows that refer to it) and checked before commit.
+   */
+  rebuildsReferencedTables?: boolean;
 }
 
 /**
@@ -39,6 +44,55 @@ async function storePhonesInOneForm(tx: SqlDatabase): Promise<void> {
     await tx.run('UPDATE customers SET msisdn = ? WHERE id = ?', [normalised, row.id]);
     taken.add(normalised);
   }
+}
+
+/** Tables whose ids people and the app hold on to: a removed row's id must never name another. */
+const NEVER_REUSED_IDS = ['products', 'notifications', 'batches', 'staff', 'audit_log'] as const;
+
+/**
+ * SQLite gives a new row the highest id plus one, so removing the newest row hands its id to the
+ * next; AUTOINCREMENT keeps the highest id ever given instead. A table cannot gain it in place: it
+ * is made again from its own stored definition (every column later migrations added included),
+ * its rows copied with their ids, its indexes made again. PostgreSQL's identity columns never hand
+ * out an id twice already.
+ */
+async function neverReuseSqliteIds(tx: SqlDatabase): Promise<void> {
+  if (tx.dialect !== 'sqlite') return;
+  for (const table of NEVER_REUSED_IDS) {
+    const definition = await tx.get<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [table],
+    );
+    if (!definition) throw new Error(`The table ${table} is missing`);
+    if (/AUTOINCREMENT/i.test(definition.sql)) continue;
+    const indexes = await tx.all<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      [table],
+    );
+    const rebuilt = definition.sql
+      .replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${table}_rebuilt`)
+      .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+    if (!rebuilt.includes('AUTOINCREMENT')) throw new Error(`The table ${table} has no integer id to keep`);
+    await tx.exec(rebuilt);
+    await tx.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}`);
+    await tx.exec(`DROP TABLE ${table}`);
+    await tx.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+    for (const index of indexes) await tx.exec(index.sql);
+  }
+  // A news item removed before this change may have held the highest id, and the app may have seen
+  // it: the audit log names every item published, so no id it names is given again.
+  const named = await tx.all<{ subject: string }>(
+    "SELECT subject FROM audit_log WHERE action IN ('news.publish', 'news.remove')",
+  );
+  const highest = Math.max(0, ...named.map((row) => Number(/^(\d+): /.exec(row.subject)?.[1] ?? 0)));
+  await tx.run(
+    `INSERT INTO sqlite_sequence (name, seq) SELECT 'notifications', ?
+      WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'notifications')`,
+    [highest],
+  );
+  await tx.run("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'notifications'", [highest]);
+  const broken = await tx.all('PRAGMA foreign_key_check');
+  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
 }
 
 /** Numbered, append-only: a released migration is never edited, a change is a new one. */
@@ -277,6 +331,13 @@ export const migrations: readonly Migration[] = [
     // replaces. Pages written before keep their fill until their rows move once.
     postgresOnly: [`ALTER TABLE codes SET (fillfactor = 85)`],
   },
+  {
+    version: 11,
+    name: 'ids of products, news, batches, staff and audit entries are never given twice',
+    statements: () => [],
+    rewrite: neverReuseSqliteIds,
+    rebuildsReferencedTables: true,
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
@@ -297,13 +358,15 @@ function isSqliteBusy(error: unknown): boolean {
  * One step under the migration lock: the table of applied migrations is made and read only while
  * the lock is held, so processes starting at once on an empty or older database wait for each
  * other instead of racing on the table, and each migration runs once. Answers the version it
- * applied, or undefined when none was left.
+ * applied, 'done' when none was left, or 'switch' when the next one needs SQLite's foreign keys
+ * set the other way than `foreignKeysOff` says (the setting holds only outside a transaction).
  */
 async function applyNext(
   db: SqlDatabase,
   pending: readonly Migration[],
   now: number,
-): Promise<number | undefined> {
+  foreignKeysOff: boolean,
+): Promise<number | 'done' | 'switch'> {
   return db.transaction(async (tx) => {
     if (tx.dialect === 'postgres') {
       // The first process migrates, the others wait, as long as it takes: a schema change on a
@@ -321,7 +384,9 @@ async function applyNext(
       ),
     );
     const migration = pending.find((candidate) => !applied.has(candidate.version));
-    if (!migration) return undefined;
+    if (!migration) return 'done';
+    const needsForeignKeysOff = tx.dialect === 'sqlite' && migration.rebuildsReferencedTables === true;
+    if (needsForeignKeysOff !== foreignKeysOff) return 'switch';
     for (const statement of migration.statements(columnTypes[tx.dialect])) await tx.exec(statement);
     if (tx.dialect === 'postgres')
       for (const statement of migration.postgresOnly ?? []) await tx.exec(statement);
@@ -350,19 +415,27 @@ export async function migrate(
   if (known && upTo.every((migration) => known.has(migration.version))) return [];
   const newlyApplied: number[] = [];
   let busySince: number | undefined;
-  for (;;) {
-    let version: number | undefined;
-    try {
-      version = await applyNext(db, upTo, now);
-    } catch (error) {
-      busySince ??= Date.now();
-      if (!isSqliteBusy(error) || Date.now() - busySince > SQLITE_BUSY_RETRY_MS) throw error;
-      // A command's connection does not wait by itself for the lock.
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      continue;
+  let foreignKeysOff = false;
+  try {
+    for (;;) {
+      let step: number | 'done' | 'switch';
+      try {
+        step = await applyNext(db, upTo, now, foreignKeysOff);
+      } catch (error) {
+        busySince ??= Date.now();
+        if (!isSqliteBusy(error) || Date.now() - busySince > SQLITE_BUSY_RETRY_MS) throw error;
+        // A command's connection does not wait by itself for the lock.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        continue;
+      }
+      busySince = undefined;
+      if (step === 'done') return newlyApplied;
+      if (step === 'switch') {
+        foreignKeysOff = !foreignKeysOff;
+        await db.exec(`PRAGMA foreign_keys = ${foreignKeysOff ? 'OFF' : 'ON'}`);
+      } else newlyApplied.push(step);
     }
-    busySince = undefined;
-    if (version === undefined) return newlyApplied;
-    newlyApplied.push(version);
+  } finally {
+    if (foreignKeysOff) await db.exec('PRAGMA foreign_keys = ON');
   }
 }
