@@ -14,7 +14,7 @@ const FIXED_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send the body as JSON (application/json)',
 };
 
-interface Refusal {
+export interface Refusal {
   status: number;
   message: string;
 }
@@ -24,7 +24,7 @@ interface Refusal {
  * details (they go to the log). No answer is 404 here: the API keeps that status for expired
  * sessions, and the pages answer 404 only for addresses that do not exist.
  */
-function refusalFor(error: FastifyError, request: FastifyRequest): Refusal {
+export function refusalFor(error: FastifyError, request: FastifyRequest): Refusal {
   const status =
     error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode

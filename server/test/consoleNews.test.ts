@@ -202,6 +202,124 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     assert.deepEqual(await harness.store.products.list(), []);
   });
 
+  test('a picture chosen before Xem trước is held for the form: the preview shows it, publishing stores it', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const owner = await signedIn(harness, OWNER, 'owner');
+    await browser.get('/admin/tin-tuc/moi');
+    const previewed = await browser.postMultipart(
+      '/admin/tin-tuc/moi',
+      { loai: '1', tieu_de: 'Có ảnh', noi_dung: '<p>Thân</p>', xem_truoc: '1' },
+      { anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' } },
+    );
+    assert.equal(previewed.statusCode, 200);
+    const held = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(previewed.body)?.[1];
+    assert.ok(held, 'the form carries the chosen picture on');
+    assert.match(previewed.body, new RegExp(`<img src="/admin/anh-tam/${held}"`), 'the preview shows it');
+    assert.doesNotMatch(previewed.body, /hiển thị sau khi đăng/);
+    const shown = await browser.get(`/admin/anh-tam/${held}`);
+    assert.equal(shown.headers['content-type'], 'image/png');
+    assert.deepEqual(shown.rawPayload, PICTURE);
+    assert.equal((await owner.get(`/admin/anh-tam/${held}`)).statusCode, 404, 'held for its editor only');
+    assert.equal(await harness.store.notifications.count(), 0, 'the preview stored nothing');
+
+    // Sent again with a text problem, the picture stays held; sent right, it is published.
+    const refused = await browser.postMultipart('/admin/tin-tuc/moi', {
+      loai: '1',
+      tieu_de: ' ',
+      noi_dung: '<p>Thân</p>',
+      anh_giu: held,
+    });
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, new RegExp(`name="anh_giu" value="${held}"`));
+    const published = await browser.postMultipart('/admin/tin-tuc/moi', {
+      loai: '1',
+      tieu_de: 'Có ảnh',
+      noi_dung: '<p>Thân</p>',
+      anh_giu: held,
+    });
+    assert.equal(published.statusCode, 303, published.body);
+    const id = Number(/\/admin\/tin-tuc\/(\d+)/.exec(String(published.headers.location))?.[1]);
+    assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, PICTURE);
+    const image = JSON.parse((await get(harness.app, `${paths.image}${id}`)).body) as { data: number[] };
+    assert.deepEqual(Buffer.from(image.data), PICTURE, 'the app shows it');
+    assert.equal((await browser.get(`/admin/anh-tam/${held}`)).statusCode, 404, 'no longer held');
+
+    // A picture chosen in an item's edit and previewed replaces the stored one on save; the tick drops a held one.
+    const other = demoPicture(16, [0, 120, 0], [250, 250, 0]);
+    await browser.get(`/admin/tin-tuc/${id}`);
+    const editPreview = await browser.postMultipart(
+      `/admin/tin-tuc/${id}`,
+      { loai: '1', tieu_de: 'Có ảnh', noi_dung: '<p>Thân</p>', xem_truoc: '1' },
+      { anh: { bytes: other, name: 'khac.png', type: 'image/png' } },
+    );
+    const editHeld = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(editPreview.body)?.[1];
+    assert.ok(editHeld);
+    assert.match(editPreview.body, new RegExp(`<img src="/admin/anh-tam/${editHeld}"`));
+    const saved = await browser.postMultipart(`/admin/tin-tuc/${id}`, {
+      loai: '1',
+      tieu_de: 'Có ảnh',
+      noi_dung: '<p>Thân</p>',
+      anh_giu: editHeld,
+    });
+    assert.equal(saved.statusCode, 303);
+    assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, other);
+
+    await browser.get('/admin/tin-tuc/moi');
+    const again = await browser.postMultipart(
+      '/admin/tin-tuc/moi',
+      { loai: '1', tieu_de: 'Không ảnh', noi_dung: '<p>Thân</p>', xem_truoc: '1' },
+      { anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' } },
+    );
+    const dropped = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(again.body)?.[1]!;
+    const withoutPicture = await browser.postMultipart('/admin/tin-tuc/moi', {
+      loai: '1',
+      tieu_de: 'Không ảnh',
+      noi_dung: '<p>Thân</p>',
+      anh_giu: dropped,
+      xoa_anh: '1',
+    });
+    const plainId = Number(/\/admin\/tin-tuc\/(\d+)/.exec(String(withoutPicture.headers.location))?.[1]);
+    assert.equal(await harness.store.notifications.picture(plainId), undefined);
+  });
+
+  test('a body is measured as the text area counts it, line breaks as one character, and one too long is refused on the form with what was typed', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    // 100,000 characters as the browser counts them, sent with 999 CR LF line breaks.
+    const fullWithLines = `<p>${`${'x'.repeat(99)}\r\n`.repeat(999)}${'x'.repeat(93)}</p>`;
+    // 100,000 Vietnamese characters: three bytes each in the form.
+    const fullVietnamese = `<p>${'ệ'.repeat(99_993)}</p>`;
+    for (const [name, body] of [
+      ['line breaks', fullWithLines],
+      ['three-byte letters', fullVietnamese],
+    ] as const) {
+      const id = await publish(browser, { tieu_de: name, noi_dung: body });
+      const stored = await storedContent(harness, id);
+      assert.equal(stored.length, 100_000, name);
+      assert.equal(stored, body.replaceAll('\r\n', '\n'), `${name}: stored whole`);
+    }
+
+    for (const [name, body, said] of [
+      ['one character over', `${fullWithLines}x`, /Nội dung dài 100\.001 ký tự; tối đa 100\.000 ký tự/],
+      ['far over the form field', 'ệ'.repeat(150_000), /Nội dung dài [\d.]+ ký tự; tối đa 100\.000 ký tự/],
+    ] as const) {
+      await browser.get('/admin/tin-tuc/moi');
+      const refused = await browser.postMultipart('/admin/tin-tuc/moi', {
+        loai: '2',
+        tieu_de: `Quá dài: ${name}`,
+        noi_dung: body,
+      });
+      assert.equal(refused.statusCode, 400, name);
+      assert.match(refused.body, said, name);
+      assert.match(refused.body, new RegExp(`value="Quá dài: ${name}"`), `${name}: the title is kept`);
+      assert.match(refused.body, /<textarea[^>]*>\n?(&lt;p&gt;xxxx|ệệệ)/, `${name}: the body is kept`);
+      assert.match(refused.body, /value="2"\s+checked/, `${name}: the kind is kept`);
+      assert.match(refused.body, /Đăng xuất/, `${name}: the console's own page`);
+    }
+    assert.equal(await harness.store.notifications.count(), 2);
+  });
+
   test('editing keeps the id and changes the text, kind and picture; deleting needs the confirmation and takes the item out of the app', async (t) => {
     const harness = await build(t, kind);
     const browser = await signedIn(harness, EDITOR, 'editor');
@@ -245,6 +363,8 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
         { anh: { bytes: PICTURE, name: 'a.png' } },
       );
       assert.equal(answer.statusCode, 403, token);
+      assert.match(answer.body, /Biểu mẫu không còn hợp lệ/, 'the console says why, on its own page');
+      assert.match(answer.body, /Đăng xuất/, token);
     }
     assert.equal(await harness.store.notifications.count(), 0);
 

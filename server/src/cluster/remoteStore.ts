@@ -19,6 +19,7 @@ const REPOSITORIES = {
   codeStates: true,
   batches: true,
   pictures: true,
+  held: true,
 } as const satisfies Record<RepositoryName, true>;
 
 interface OperationCall {

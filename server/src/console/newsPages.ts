@@ -5,27 +5,36 @@ import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
 import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
 import type { App, Services } from '../services.js';
+import {
+  chosenPicture,
+  HELD_PICTURE_FIELD,
+  heldPictureField,
+  heldPicturePath,
+  holdChosenPicture,
+  releaseHeldPicture,
+} from './heldPictures.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
-import { pictureField } from './uploads.js';
+import { MAX_BODY_CHARS } from './uploads.js';
 import { html, SafeHtml } from '../site/html.js';
 import type { Notification, NotificationType } from '../store/records.js';
 import type { StaffMember } from '../store/staffRepository.js';
 import { formatTime } from '../time.js';
 
 export const MAX_TITLE_CHARS = 200;
-export const MAX_BODY_CHARS = 100_000;
 
 const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
 
 const newsFormSchema = Type.Object({
   _csrf: csrfField,
   loai: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-  tieu_de: Type.String({ maxLength: MAX_TITLE_CHARS }),
-  noi_dung: Type.String({ maxLength: MAX_BODY_CHARS }),
+  // Their lengths are checked by the form itself, so that a refusal keeps what was typed.
+  tieu_de: Type.String(),
+  noi_dung: Type.String(),
   anh: Type.Optional(Type.Unknown()),
+  [HELD_PICTURE_FIELD]: heldPictureField,
   xoa_anh: Type.Optional(Type.Literal('1')),
   // Set by the preview button: show what would be stored, store nothing.
   xem_truoc: Type.Optional(Type.String({ maxLength: 20 })),
@@ -65,6 +74,8 @@ interface StoredItem {
 interface FormView {
   values: FormValues;
   stored: StoredItem | null;
+  /** A picture chosen in an earlier send of the form, held until it is stored. */
+  heldPictureId?: string;
   problem?: string;
   notice?: string;
   /** Show the preview of these values (a stored item always shows its own). */
@@ -164,14 +175,36 @@ ${values.body}</textarea>
         >${stored?.hasPicture ? 'Thay ảnh' : 'Ảnh'} (PNG, JPEG, GIF hoặc WebP, tối đa 512 KB)</label
       >
       <input id="anh" type="file" name="anh" accept="image/png,image/jpeg,image/gif,image/webp" />
-      ${stored?.hasPicture ? html`<label class="inline"><input type="checkbox" name="xoa_anh" value="1" /> Gỡ ảnh hiện tại</label>` : ''}
+      ${
+        view.heldPictureId === undefined
+          ? ''
+          : html`<input type="hidden" name="${HELD_PICTURE_FIELD}" value="${view.heldPictureId}" />
+              <p>
+                <small
+                  >Ảnh đã chọn được giữ cho biểu mẫu này và dùng khi bạn gửi; chọn tệp khác để thay.</small
+                >
+              </p>`
+      }
+      ${
+        stored?.hasPicture || view.heldPictureId !== undefined
+          ? html`<label class="inline"
+              ><input type="checkbox" name="xoa_anh" value="1" />
+              ${view.heldPictureId === undefined ? 'Gỡ ảnh hiện tại' : 'Bỏ ảnh đã chọn'}</label
+            >`
+          : ''
+      }
       <div class="actions">
         <button type="submit" class="secondary" name="xem_truoc" value="1">Xem trước</button>
         <button type="submit">${stored ? 'Lưu thay đổi' : 'Đăng tin'}</button>
       </div>
     </form>
-    ${showPreview ? preview(values, time, stored?.hasPicture ? picturePath(stored.id) : null) : ''}
-    ${view.preview && !stored ? html`<p><small>Ảnh đã chọn được kiểm tra và hiển thị sau khi đăng.</small></p>` : ''}`;
+    ${showPreview ? preview(values, time, previewPicture(view)) : ''}`;
+}
+
+/** The picture the preview shows: the one chosen in the form, else the stored item's own. */
+function previewPicture({ heldPictureId, stored }: FormView): string | null {
+  if (heldPictureId !== undefined) return heldPicturePath(heldPictureId);
+  return stored?.hasPicture ? picturePath(stored.id) : null;
 }
 
 function formPage(
@@ -198,13 +231,28 @@ function formPage(
   return sendStaffPage(reply, heading, member, consolePaths.news, body, status);
 }
 
-function valuesOf(form: NewsForm): FormValues {
-  return { type: Number(form.loai) as NotificationType, title: form.tieu_de.trim(), body: form.noi_dung };
+/** Browsers send each line break of a text area as CR LF and count it as one character: so do we. */
+function withOneCharacterLineBreaks(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
 }
+
+function valuesOf(form: NewsForm): FormValues {
+  return {
+    type: Number(form.loai) as NotificationType,
+    title: form.tieu_de.trim(),
+    body: withOneCharacterLineBreaks(form.noi_dung),
+  };
+}
+
+const count = (n: number) => n.toLocaleString('vi-VN');
 
 /** What is wrong with the form's text, in the words the page shows; undefined when it can be stored. */
 function textProblem(values: FormValues): string | undefined {
   if (values.title === '') return 'Hãy nhập tiêu đề.';
+  if (values.title.length > MAX_TITLE_CHARS)
+    return `Tiêu đề dài ${count(values.title.length)} ký tự; tối đa ${count(MAX_TITLE_CHARS)} ký tự.`;
+  if (values.body.length > MAX_BODY_CHARS)
+    return `Nội dung dài ${count(values.body.length)} ký tự; tối đa ${count(MAX_BODY_CHARS)} ký tự (mỗi lần xuống dòng tính là một ký tự). Hãy rút gọn rồi gửi lại.`;
   if (cleanBodyHtml(values.body).trim() === '') return 'Nội dung trống sau khi gỡ các phần không được phép.';
   return undefined;
 }
@@ -265,13 +313,15 @@ export function registerNewsRoutes(admin: App, services: Services): void {
   admin.post('/tin-tuc/moi', { schema: { body: newsFormSchema }, config: editor }, async (request, reply) => {
     const member = request.staffMember!;
     const values = valuesOf(request.body);
-    const view: FormView = { values, stored: null, preview: true };
-    if (request.body.xem_truoc) return formPage(reply, member, view, services);
-    const problem = textProblem(values);
-    if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
-    const upload = await pictureField(request.body.anh);
-    if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
-    const id = await publishNews(store, member, values, upload.picture, now());
+    const chosen = await chosenPicture(services, member, request.body);
+    const problem = textProblem(values) ?? chosen.problem;
+    if (request.body.xem_truoc || problem) {
+      const held = await holdChosenPicture(services, member, chosen);
+      const view: FormView = { values, stored: null, preview: true, heldPictureId: held.heldId, problem };
+      return formPage(reply, member, view, services, problem ? 400 : 200);
+    }
+    const id = await publishNews(store, member, values, chosen.picture, now());
+    await releaseHeldPicture(services, chosen);
     return reply.redirect(`${itemPath(id)}?da=dang`, 303);
   });
 
@@ -305,14 +355,23 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       if (!item) return reply.callNotFound();
       const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
       const values = valuesOf(request.body);
-      const view: FormView = { values, stored: storedItemOf(item, hasPicture), preview: true };
-      if (request.body.xem_truoc) return formPage(reply, member, view, services);
-      const problem = textProblem(values);
-      if (problem) return formPage(reply, member, { ...view, problem }, services, 400);
-      const upload = await pictureField(request.body.anh);
-      if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, services, 400);
-      const picture = upload.picture ?? (request.body.xoa_anh === '1' ? null : undefined);
+      const chosen = await chosenPicture(services, member, request.body);
+      const problem = textProblem(values) ?? chosen.problem;
+      if (request.body.xem_truoc || problem) {
+        const held = await holdChosenPicture(services, member, chosen);
+        const view: FormView = {
+          values,
+          stored: storedItemOf(item, hasPicture),
+          preview: true,
+          heldPictureId: held.heldId,
+          problem,
+        };
+        return formPage(reply, member, view, services, problem ? 400 : 200);
+      }
+      // No picture chosen keeps the stored one, unless the remove tick says otherwise.
+      const picture = chosen.picture ?? (request.body.xoa_anh === '1' ? null : undefined);
       if (!(await editNews(store, member, id, values, picture, now()))) return reply.callNotFound();
+      await releaseHeldPicture(services, chosen);
       return reply.redirect(`${itemPath(id)}?da=luu`, 303);
     },
   );

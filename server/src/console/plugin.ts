@@ -5,11 +5,12 @@ import fastifyCsrfProtection from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import { Type } from 'typebox';
 
-import { answerPageError } from '../errors.js';
 import { registerAuditRoutes } from './auditPage.js';
+import { answerConsoleError } from './errorPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
 import { registerExportRoutes } from './exportPage.js';
+import { registerHeldPictureRoutes } from './heldPictures.js';
 import { registerIssueRoutes } from './issuePage.js';
 import { registerLookupRoutes } from './lookupPage.js';
 import { registerNewsRoutes } from './newsPages.js';
@@ -57,7 +58,7 @@ function cookieSecret(secret: string): string {
 export function consolePlugin(services: Services) {
   const { config, store, now } = services;
   return async (admin: App): Promise<void> => {
-    admin.setErrorHandler(answerPageError);
+    admin.setErrorHandler(answerConsoleError);
     await admin.register(fastifyCookie, { secret: cookieSecret(config.secret) });
     await admin.register(fastifyCsrfProtection, {
       sessionPlugin: '@fastify/cookie',
@@ -146,6 +147,7 @@ export function consolePlugin(services: Services) {
     registerIssueRoutes(admin, services);
     registerSuspiciousRoutes(admin, services);
     registerNewsRoutes(admin, services);
+    registerHeldPictureRoutes(admin, services);
     registerProductRoutes(admin, services);
     registerExportRoutes(admin, services);
   };

@@ -12,8 +12,15 @@ import type { App } from '../services.js';
 import type { Picture } from '../store/records.js';
 import { registerTextGuard } from '../textGuard.js';
 
-// A news body may be long HTML; everything else in the console's forms is short.
-export const MAX_FIELD_BYTES = 256 * 1024;
+/** The longest news body, in characters as a browser's text area counts them (a line break is one). */
+export const MAX_BODY_CHARS = 100_000;
+
+/**
+ * A news body may be long HTML; everything else in the console's forms is short. Room for the
+ * longest body of three-byte characters: a field cut at this size is always over that length, so
+ * the form refuses it with its own message instead of storing a cut text.
+ */
+export const MAX_FIELD_BYTES = 3 * MAX_BODY_CHARS + 1024;
 
 /**
  * Forms with a file (multipart) become a body of plain fields like any other form, so the CSRF

@@ -5,6 +5,7 @@ import { CodeRepository } from './codeRepository.js';
 import { CodeStateRepository } from './codeStateRepository.js';
 import { CustomerRepository } from './customerRepository.js';
 import type { SqlDatabase } from './database.js';
+import { HeldRepository } from './heldRepository.js';
 import { migrate } from './migrations.js';
 import { NotificationRepository } from './notificationRepository.js';
 import { openPostgres, type PostgresSettings } from './postgres.js';
@@ -38,6 +39,7 @@ export interface Store {
   readonly codeStates: CodeStateRepository;
   readonly batches: BatchRepository;
   readonly pictures: StoredPictureRepository;
+  readonly held: HeldRepository;
   /** Answers once the database has answered a statement that reads the schema; fails with DatabaseDamaged when its file was found damaged. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -84,6 +86,7 @@ export function storeOver(db: SqlDatabase, timeZone?: string, suspicion?: Suspic
     codeStates: new CodeStateRepository(db),
     batches: new BatchRepository(db),
     pictures: new StoredPictureRepository(db),
+    held: new HeldRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
       const damage = await db.damage();

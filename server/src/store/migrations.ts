@@ -338,6 +338,29 @@ export const migrations: readonly Migration[] = [
     rewrite: neverReuseSqliteIds,
     rebuildsReferencedTables: true,
   },
+  {
+    version: 12,
+    name: 'pictures and forms the console holds for a while',
+    statements: ({ bytes }) => [
+      // A picture chosen in a form that was previewed or refused, until the form is sent for good.
+      `CREATE TABLE held_pictures (
+        id TEXT PRIMARY KEY,
+        staff_id BIGINT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        picture ${bytes} NOT NULL,
+        picture_type TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX held_pictures_expires_at ON held_pictures (expires_at)`,
+      // A form sent after its session ended, by the hash of the key in the browser's cookie.
+      `CREATE TABLE held_forms (
+        key_hash TEXT PRIMARY KEY,
+        path TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX held_forms_expires_at ON held_forms (expires_at)`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
