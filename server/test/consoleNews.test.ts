@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, writeTempFile, type Harness } from './helpers/build.js';
-import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { ConsoleBrowser, EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { craftedGif } from './helpers/pictures.js';
 import { get, paths } from './helpers/requests.js';
 import { MAX_PICTURE_BYTES, pictureFromBytes } from '../src/catalog/pictures.js';
@@ -318,6 +318,105 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       assert.match(refused.body, /Đăng xuất/, `${name}: the console's own page`);
     }
     assert.equal(await harness.store.notifications.count(), 2);
+  });
+
+  for (const ending of ['signed out in another tab', 'after STAFF_SESSION_HOURS'] as const) {
+    test(`a form sent after its session ended (${ending}) is held for the browser and comes back filled after signing in`, async (t) => {
+      const harness = await build(t, kind, { config: { staffSessionHours: 2 } });
+      const browser = await signedIn(harness, EDITOR, 'editor');
+      await browser.get('/admin/tin-tuc/moi');
+      const formToken = browser.token;
+      if (ending === 'signed out in another tab') await browser.post('/admin/dang-xuat', {});
+      else harness.clock.advance(2 * 3600_000);
+
+      const body = '<p>Bài viết dài\r\nnhiều dòng</p>';
+      const sent = await browser.postMultipart(
+        '/admin/tin-tuc/moi',
+        { _csrf: formToken, loai: '2', tieu_de: 'Viết trong lúc phiên hết', noi_dung: body },
+        { anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' } },
+      );
+      assert.equal(sent.statusCode, 303);
+      assert.equal(
+        sent.headers.location,
+        '/admin/dang-nhap?da=het-phien',
+        'nothing of the form in the address',
+      );
+      assert.ok(browser.cookies.has('console_form'));
+      assert.equal(await harness.store.notifications.count(), 0);
+
+      const signInPage = await browser.get('/admin/dang-nhap?da=het-phien');
+      assert.match(signInPage.body, /Phiên đăng nhập đã kết thúc trước khi biểu mẫu được gửi/);
+      assert.match(signInPage.body, /được giữ tạm trên trình duyệt này/);
+      const signIn = await browser.post('/admin/dang-nhap', EDITOR);
+      assert.equal(signIn.headers.location, '/admin/tin-tuc/moi', 'back to the form, not the home page');
+
+      // Another browser of the same editor is not given it.
+      const elsewhere = new ConsoleBrowser(harness);
+      await elsewhere.signIn(EDITOR);
+      assert.doesNotMatch((await elsewhere.get('/admin/tin-tuc/moi')).body, /Viết trong lúc phiên hết/);
+
+      const filled = await browser.get('/admin/tin-tuc/moi');
+      assert.match(filled.body, /Đây là nội dung bạn đã gửi lúc phiên đăng nhập vừa kết thúc/);
+      assert.match(filled.body, /value="Viết trong lúc phiên hết"/);
+      assert.match(filled.body, /&lt;p&gt;Bài viết dài\nnhiều dòng&lt;\/p&gt;<\/textarea>/);
+      assert.match(filled.body, /value="2"\s+checked/);
+      const held = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(filled.body)?.[1];
+      assert.ok(held, 'the picture sent with it is held too');
+      assert.deepEqual((await browser.get(`/admin/anh-tam/${held}`)).rawPayload, PICTURE);
+      assert.ok(!browser.cookies.has('console_form'), 'handed out once');
+      assert.doesNotMatch((await browser.get('/admin/tin-tuc/moi')).body, /Viết trong lúc phiên hết/);
+
+      // Sending it again needs the new page's token, as any form does.
+      const forged = await browser.postMultipart('/admin/tin-tuc/moi', {
+        _csrf: formToken.slice(0, -2) + 'xx',
+        loai: '2',
+        tieu_de: 'Viết trong lúc phiên hết',
+        noi_dung: body,
+        anh_giu: held,
+      });
+      assert.equal(forged.statusCode, 403);
+      await browser.get('/admin/tin-tuc/moi');
+      const published = await browser.postMultipart('/admin/tin-tuc/moi', {
+        loai: '2',
+        tieu_de: 'Viết trong lúc phiên hết',
+        noi_dung: body,
+        anh_giu: held,
+      });
+      assert.equal(published.statusCode, 303, published.body);
+      const id = Number(/\/admin\/tin-tuc\/(\d+)/.exec(String(published.headers.location))?.[1]);
+      assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, PICTURE);
+    });
+  }
+
+  test('a held form is refused without its token, and is kept only briefly', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const item = await publish(browser, { tieu_de: 'Đã đăng' });
+    await browser.get(`/admin/tin-tuc/${item}`);
+    const formToken = browser.token;
+    await browser.post('/admin/dang-xuat', {});
+
+    const forged = await browser.postMultipart(`/admin/tin-tuc/${item}`, {
+      _csrf: 'forged-token',
+      loai: '1',
+      tieu_de: 'Giả',
+      noi_dung: '<p>Giả</p>',
+    });
+    assert.equal(forged.statusCode, 403);
+    assert.ok(!browser.cookies.has('console_form'), 'a forged form is not held');
+
+    const sent = await browser.postMultipart(`/admin/tin-tuc/${item}`, {
+      _csrf: formToken,
+      loai: '1',
+      tieu_de: 'Sửa muộn',
+      noi_dung: '<p>Sửa</p>',
+    });
+    assert.equal(sent.headers.location, '/admin/dang-nhap?da=het-phien');
+    harness.clock.advance(31 * 60_000);
+    const signIn = await browser.signIn(EDITOR);
+    assert.equal(signIn.headers.location, '/admin', 'a form held half an hour ago is gone');
+    assert.doesNotMatch((await browser.get(`/admin/tin-tuc/${item}`)).body, /Sửa muộn/);
+    assert.equal((await harness.store.notifications.findById(item))?.title, 'Đã đăng');
   });
 
   test('editing keeps the id and changes the text, kind and picture; deleting needs the confirmation and takes the item out of the app', async (t) => {

@@ -1,10 +1,11 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
 import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
 import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
 import type { App, Services } from '../services.js';
+import { HELD_FORM_NOTICE, takeHeldForm } from './heldForms.js';
 import {
   chosenPicture,
   HELD_PICTURE_FIELD,
@@ -55,6 +56,7 @@ const ITEM_NOTICES: Record<NonNullable<Static<typeof itemQuery>['da']>, string> 
 };
 
 const editor = { staffRole: 'editor' as const };
+const keepsSentForm = { ...editor, keepsSentForm: true };
 
 const itemPath = (id: number) => `${consolePaths.news}/${id}`;
 const picturePath = (id: number) => `${itemPath(id)}/anh`;
@@ -301,29 +303,56 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     return sendStaffPage(reply, 'Tin tức', request.staffMember!, consolePaths.news, body);
   });
 
-  admin.get('/tin-tuc/moi', { config: editor }, async (request, reply) =>
-    formPage(
-      reply,
-      request.staffMember!,
-      { values: { type: 1, title: '', body: '' }, stored: null, preview: false },
-      services,
-    ),
-  );
-
-  admin.post('/tin-tuc/moi', { schema: { body: newsFormSchema }, config: editor }, async (request, reply) => {
+  /** The form as it was sent when its session ended, once its sender is signed in again. */
+  async function heldView(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    stored: StoredItem | null,
+  ): Promise<FormView | undefined> {
     const member = request.staffMember!;
-    const values = valuesOf(request.body);
-    const chosen = await chosenPicture(services, member, request.body);
-    const problem = textProblem(values) ?? chosen.problem;
-    if (request.body.xem_truoc || problem) {
-      const held = await holdChosenPicture(services, member, chosen);
-      const view: FormView = { values, stored: null, preview: true, heldPictureId: held.heldId, problem };
-      return formPage(reply, member, view, services, problem ? 400 : 200);
-    }
-    const id = await publishNews(store, member, values, chosen.picture, now());
-    await releaseHeldPicture(services, chosen);
-    return reply.redirect(`${itemPath(id)}?da=dang`, 303);
+    const fields = await takeHeldForm(services, request, reply, member, path);
+    if (!fields) return undefined;
+    const heldId = fields[HELD_PICTURE_FIELD];
+    const pictureHeld =
+      heldId !== undefined && (await store.held.heldPicture(heldId, member.id, now())) !== undefined;
+    return {
+      values: {
+        type: fields.loai === '2' ? 2 : 1,
+        title: fields.tieu_de ?? '',
+        body: withOneCharacterLineBreaks(fields.noi_dung ?? ''),
+      },
+      stored,
+      heldPictureId: pictureHeld ? heldId : undefined,
+      notice: HELD_FORM_NOTICE,
+      preview: true,
+    };
+  }
+
+  admin.get('/tin-tuc/moi', { config: editor }, async (request, reply) => {
+    const blank: FormView = { values: { type: 1, title: '', body: '' }, stored: null, preview: false };
+    const view = (await heldView(request, reply, `${consolePaths.news}/moi`, null)) ?? blank;
+    return formPage(reply, request.staffMember!, view, services);
   });
+
+  admin.post(
+    '/tin-tuc/moi',
+    { schema: { body: newsFormSchema }, config: keepsSentForm },
+    async (request, reply) => {
+      const member = request.staffMember!;
+      const values = valuesOf(request.body);
+      const chosen = await chosenPicture(services, member, request.body);
+      const problem = textProblem(values) ?? chosen.problem;
+      if (request.body.xem_truoc || problem) {
+        const held = await holdChosenPicture(services, member, chosen);
+        const view: FormView = { values, stored: null, preview: true, heldPictureId: held.heldId, problem };
+        return formPage(reply, member, view, services, problem ? 400 : 200);
+      }
+      const id = await publishNews(store, member, values, chosen.picture, now());
+      await releaseHeldPicture(services, chosen);
+      return reply.redirect(`${itemPath(id)}?da=dang`, 303);
+    },
+  );
 
   admin.get(
     '/tin-tuc/:id',
@@ -336,18 +365,20 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       const { da } = request.query;
       const notice = da === undefined ? undefined : ITEM_NOTICES[da];
       const values = { type: item.type, title: item.title ?? '', body: item.content ?? '' };
-      return formPage(
-        reply,
-        request.staffMember!,
-        { values, stored: storedItemOf(item, hasPicture), notice, preview: false },
-        services,
-      );
+      const stored = storedItemOf(item, hasPicture);
+      const view = (await heldView(request, reply, itemPath(id), stored)) ?? {
+        values,
+        stored,
+        notice,
+        preview: false,
+      };
+      return formPage(reply, request.staffMember!, view, services);
     },
   );
 
   admin.post(
     '/tin-tuc/:id',
-    { schema: { params: IdParamsSchema, body: newsFormSchema }, config: editor },
+    { schema: { params: IdParamsSchema, body: newsFormSchema }, config: keepsSentForm },
     async (request, reply) => {
       const member = request.staffMember!;
       const id = Number(request.params.id);

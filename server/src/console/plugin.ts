@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrfProtection from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { registerAuditRoutes } from './auditPage.js';
@@ -10,6 +11,7 @@ import { answerConsoleError } from './errorPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
 import { registerExportRoutes } from './exportPage.js';
+import { heldFormPath, holdSentForm } from './heldForms.js';
 import { registerHeldPictureRoutes } from './heldPictures.js';
 import { registerIssueRoutes } from './issuePage.js';
 import { registerLookupRoutes } from './lookupPage.js';
@@ -73,8 +75,16 @@ export function consolePlugin(services: Services) {
     admin.addHook('onRoute', (route) => {
       if (route.method === 'GET' || route.method === 'HEAD') return;
       const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
-      route.preHandler = [admin.csrfProtection, ...own];
+      route.preHandler = [admin.csrfProtection, sessionGate, ...own];
     });
+
+    // A form sent without a session (it ended while the form was open) is read and its token checked
+    // first: a form that can be shown again is held, and the sign-in page says what happened.
+    async function sessionGate(request: FastifyRequest, reply: FastifyReply) {
+      if (request.staffMember || request.routeOptions.config.staffRole === 'anyone') return;
+      if (request.routeOptions.config.keepsSentForm) await holdSentForm(services, request, reply);
+      return reply.redirect(`${consolePaths.signIn}?da=het-phien`, 303);
+    }
 
     admin.addHook('onRequest', async (request, reply) => {
       request.staffMember = await staffMemberOf(services, request);
@@ -83,6 +93,7 @@ export function consolePlugin(services: Services) {
       const needed = request.routeOptions.config.staffRole ?? 'owner';
       if (needed === 'anyone') return;
       const member = request.staffMember;
+      if (!member && request.method !== 'GET' && request.method !== 'HEAD') return;
       if (!member) return reply.redirect(consolePaths.signIn, 303);
       if (!roleOpens(member.role, needed)) {
         return sendStaffPage(reply, 'Không có quyền', member, '', forbiddenBody(), 403);
@@ -101,7 +112,16 @@ export function consolePlugin(services: Services) {
 
     admin.get('/dang-nhap', { config: { staffRole: 'anyone' } }, async (request, reply) => {
       if (request.staffMember) return reply.redirect(consolePaths.home, 303);
-      const note = (request.query as { da?: string }).da === 'dang-xuat' ? 'signed out' : 'none';
+      const { da } = request.query as { da?: string };
+      const kept = da === 'het-phien' && (await heldFormPath(services, request)) !== undefined;
+      const note =
+        da === 'dang-xuat'
+          ? 'signed out'
+          : da === 'het-phien'
+            ? kept
+              ? 'session ended, form kept'
+              : 'session ended'
+            : 'none';
       return sendConsolePage(reply, signInPage(reply.generateCsrf(), note));
     });
 
@@ -126,7 +146,8 @@ export function consolePlugin(services: Services) {
         if (request.staffMember) await endStaffSession(services, request, reply);
         await startStaffSession(services, reply, member);
         await audit(store, member, 'sign-in', member.email, '', now());
-        return reply.redirect(consolePaths.home, 303);
+        // Back to a form held when the last session ended, to send it again.
+        return reply.redirect((await heldFormPath(services, request)) ?? consolePaths.home, 303);
       },
     );
 

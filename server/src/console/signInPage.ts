@@ -3,12 +3,19 @@ import { consolePaths } from './paths.js';
 import { currentPasswordField } from '../site/fields.js';
 import { html } from '../site/html.js';
 
-export type SignInNote = 'none' | 'refused' | 'signed out';
+export type SignInNote = 'none' | 'refused' | 'signed out' | 'session ended' | 'session ended, form kept';
 
 const notes = {
   none: html``,
   refused: html`<p class="warn" role="alert">Email hoặc mật khẩu không đúng.</p>`,
   'signed out': html`<p class="ok" role="status">Bạn đã đăng xuất.</p>`,
+  'session ended': html`<p class="warn" role="alert">
+    Phiên đăng nhập đã kết thúc trước khi biểu mẫu được gửi, nên chưa có gì được lưu. Hãy đăng nhập lại.
+  </p>`,
+  'session ended, form kept': html`<p class="warn" role="alert">
+    Phiên đăng nhập đã kết thúc trước khi biểu mẫu được gửi, nên chưa có gì được lưu. Nội dung bạn đã nhập
+    được giữ tạm trên trình duyệt này: đăng nhập lại để thấy biểu mẫu với nội dung đó và gửi lại.
+  </p>`,
 };
 
 export function signInPage(csrfToken: string, note: SignInNote, email = ''): string {

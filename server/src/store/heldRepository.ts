@@ -5,6 +5,8 @@ import type { Picture } from './records.js';
 export interface HeldForm {
   path: string;
   fields: Record<string, string>;
+  /** The picture the form carried, already checked. */
+  picture: Picture | null;
 }
 
 // Held forms are few and brief; past this many, the oldest go first.
@@ -52,22 +54,39 @@ export class HeldRepository {
         [MAX_HELD_FORMS - 1],
       );
       await tx.run(
-        `INSERT INTO held_forms (key_hash, path, fields, expires_at) VALUES (?, ?, ?, ?)
-          ON CONFLICT (key_hash) DO UPDATE SET path = excluded.path, fields = excluded.fields, expires_at = excluded.expires_at`,
-        [keyHash, form.path, JSON.stringify(form.fields), expiresAt],
+        `INSERT INTO held_forms (key_hash, path, fields, picture, picture_type, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT (key_hash) DO UPDATE SET path = excluded.path, fields = excluded.fields,
+            picture = excluded.picture, picture_type = excluded.picture_type, expires_at = excluded.expires_at`,
+        [
+          keyHash,
+          form.path,
+          JSON.stringify(form.fields),
+          form.picture?.bytes ?? null,
+          form.picture?.contentType ?? null,
+          expiresAt,
+        ],
       );
     });
   }
 
   /** The form held under this key, if it has not expired; it is handed out once. */
   async takeForm(keyHash: string, now: number): Promise<HeldForm | undefined> {
-    const row = await this.db.get<{ path: string; fields: string; expires_at: number }>(
-      'DELETE FROM held_forms WHERE key_hash = ? RETURNING path, fields, expires_at',
+    const row = await this.db.get<{
+      path: string;
+      fields: string;
+      picture: Buffer | null;
+      picture_type: string | null;
+      expires_at: number;
+    }>(
+      'DELETE FROM held_forms WHERE key_hash = ? RETURNING path, fields, picture, picture_type, expires_at',
       [keyHash],
     );
-    return row && Number(row.expires_at) > now
-      ? { path: row.path, fields: JSON.parse(row.fields) as Record<string, string> }
-      : undefined;
+    if (!row || Number(row.expires_at) <= now) return undefined;
+    return {
+      path: row.path,
+      fields: JSON.parse(row.fields) as Record<string, string>,
+      picture: row.picture && row.picture_type ? { bytes: row.picture, contentType: row.picture_type } : null,
+    };
   }
 
   /** Where the form held under this key was sent, without taking it. */

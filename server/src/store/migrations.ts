@@ -356,6 +356,8 @@ export const migrations: readonly Migration[] = [
         key_hash TEXT PRIMARY KEY,
         path TEXT NOT NULL,
         fields TEXT NOT NULL,
+        picture ${bytes},
+        picture_type TEXT,
         expires_at BIGINT NOT NULL
       )`,
       `CREATE INDEX held_forms_expires_at ON held_forms (expires_at)`,
