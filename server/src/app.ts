@@ -101,7 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const scratchChecks = options.scratchChecks ?? new LimitedScratchChecks(store.codes, admission);
     const qrChecks = options.qrChecks ?? new LimitedQrChecks(store.codes, admission);
     const metrics = options.metrics ?? createServiceMetrics();
-    const services: Services = { config, store, scratchChecks, qrChecks, metrics, now };
+    const services: Services = { config, store, scratchChecks, qrChecks, metrics, regions, now };
     registerAnswerMetrics(app, metrics);
     await app.register(fastifyRateLimit, {
       global: false,

@@ -11,6 +11,7 @@ import type { QrChecks } from './codes/qrChecks.js';
 import type { ScratchChecks } from './codes/scratchChecks.js';
 import type { Config } from './config.js';
 import type { ServiceMetrics } from './metrics.js';
+import type { RegionLookup } from './regions/regionLookup.js';
 import type { Store } from './store/index.js';
 
 /** What the routes need from the outside world; the clock is here so session expiry can be tested. */
@@ -20,6 +21,8 @@ export interface Services {
   scratchChecks: ScratchChecks;
   qrChecks: QrChecks;
   metrics: ServiceMetrics;
+  /** Places a client's address in a coarse region; it knows none in a process that does not count checks. */
+  regions: RegionLookup;
   now: () => number;
 }
 

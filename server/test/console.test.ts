@@ -341,6 +341,80 @@ describeEachDatabase('maker’s console: staff commands and the audit log', (kin
   });
 });
 
+describeEachDatabase('maker’s console: who the audit log names', (kind) => {
+  test('each entry names who (staff member, the command line, or a browser with its region) and what, in Vietnamese', async (t) => {
+    const harness = await build(t, kind, { config: { checkRegions: true } });
+    await createStaffAccount(harness, OWNER, 'owner');
+    await createStaffAccount(harness, EDITOR, 'editor');
+    const reset = await admin(
+      harness,
+      ['reset-staff-password', '--email', EDITOR.email, '--password-stdin'],
+      `${EDITOR.password}\n`,
+    );
+    assert.equal(reset.status, 0, reset.err);
+    await new ConsoleBrowser(harness).signIn({ ...OWNER, password: 'sai-mat-khau-1' }, '14.0.16.1');
+    await new ConsoleBrowser(harness).signIn({ ...OWNER, password: 'sai-mat-khau-2' }, '127.0.0.1');
+    await productWithCodes(harness, 1);
+    // A row kept before who was recorded: a refused sign-in, then, carried no one at all.
+    await harness.database.execute(
+      `INSERT INTO audit_log (at, staff_id, staff_email, action, subject, detail)
+        VALUES (${harness.clock.now()}, NULL, NULL, 'sign-in.refused', 'cu@nhasanxuat.test', '')`,
+    );
+
+    const rows = await harness.store.audit.list(10);
+    assert.deepEqual(
+      rows.map((row) => [row.action, row.actor, row.clientRegion, row.detail]),
+      [
+        ['sign-in.refused', 'browser', null, ''],
+        ['codes.issue', 'command line', null, '1 mã'],
+        ['sign-in.refused', 'browser', null, ''],
+        ['sign-in.refused', 'browser', 'Hanoi, VN', ''],
+        ['staff.reset-password', 'command line', null, 'các phiên đăng nhập đã kết thúc'],
+        ['staff.create', 'command line', null, 'vai trò biên tập viên'],
+        ['staff.create', 'command line', null, 'vai trò chủ sở hữu'],
+      ],
+    );
+    assert.equal(rows[1]!.subject, 'lô 1, sản phẩm 1: Nước mắm <Cá Cơm> & "Muối"', 'the product by name');
+
+    const owner = new ConsoleBrowser(harness);
+    await owner.signIn(OWNER);
+    const page = await owner.get('/admin/nhat-ky');
+    const cells = [...page.body.slice(page.body.indexOf('<tbody>')).matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(
+      ([, row]) => [...row!.matchAll(/<td>([\s\S]*?)<\/td>/g)].map(([, cell]) => cell!.trim()).slice(1, 4),
+    );
+    assert.deepEqual(cells, [
+      [OWNER.email, 'Đăng nhập', OWNER.email],
+      ['Trình duyệt chưa đăng nhập (không rõ vùng)', 'Đăng nhập bị từ chối', 'cu@nhasanxuat.test'],
+      [
+        'Dòng lệnh trên máy chủ',
+        'Phát hành mã',
+        'lô 1, sản phẩm 1: Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;',
+      ],
+      ['Trình duyệt chưa đăng nhập (không rõ vùng)', 'Đăng nhập bị từ chối', OWNER.email],
+      ['Trình duyệt chưa đăng nhập (vùng Hanoi, VN)', 'Đăng nhập bị từ chối', OWNER.email],
+      ['Dòng lệnh trên máy chủ', 'Đặt lại mật khẩu nhân viên', EDITOR.email],
+      ['Dòng lệnh trên máy chủ', 'Tạo tài khoản nhân viên', EDITOR.email],
+      ['Dòng lệnh trên máy chủ', 'Tạo tài khoản nhân viên', OWNER.email],
+    ]);
+  });
+
+  test('details kept in English before are shown in Vietnamese', async (t) => {
+    const harness = await build(t, kind);
+    await createStaffAccount(harness, OWNER, 'owner');
+    await harness.database.execute(
+      `INSERT INTO audit_log (at, staff_id, staff_email, action, subject, detail) VALUES
+        (${harness.clock.now()}, NULL, NULL, 'staff.create', 'a@nhasanxuat.test', 'role editor'),
+        (${harness.clock.now()}, NULL, NULL, 'staff.reset-password', 'a@nhasanxuat.test', 'sessions ended')`,
+    );
+    const owner = new ConsoleBrowser(harness);
+    await owner.signIn(OWNER);
+    const page = (await owner.get('/admin/nhat-ky')).body;
+    assert.match(page, /vai trò biên tập viên/);
+    assert.match(page, /các phiên đăng nhập đã kết thúc/);
+    assert.doesNotMatch(page, /role editor|role owner|sessions ended/);
+  });
+});
+
 describeEachDatabase('maker’s console: overview', (kind) => {
   test('shows today’s, 7 and 30 days’ checks by verdict and product from the daily totals', async (t) => {
     const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: 0 } });

@@ -6,6 +6,7 @@ import { describeEachDatabase, makeTempDir } from './helpers/build.js';
 import { createTestDatabase } from './helpers/database.js';
 import { issueBatch } from '../src/catalog/issueCodes.js';
 import { publishNews, removeNews } from '../src/news/news.js';
+import { audit } from '../src/staff/audit.js';
 import { openDatabase, storeOver, type Store } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
 
@@ -59,14 +60,7 @@ describeEachDatabase('ids', (kind) => {
 
     const [newest] = await store.audit.list(1);
     await db.run('DELETE FROM audit_log WHERE id = ?', [newest!.id]);
-    await store.audit.append({
-      at: NOW,
-      staffId: null,
-      staffEmail: null,
-      action: 'sign-in',
-      subject: 'x',
-      detail: '',
-    });
+    await audit(store, null, 'sign-in', 'x', '', NOW);
     assert.ok((await store.audit.list(1))[0]!.id > newest!.id);
   });
 });
@@ -79,14 +73,37 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   await migrate(db, NOW, before);
   const store = storeOver(db);
 
+  // Made as the service before this change made them, audit rows included.
   const productId = await store.products.create(product('Trà'), NOW);
-  const batchId = await batchOf(store, productId);
+  const code = {
+    serial: 's'.repeat(24),
+    qrUrl: 'http://site.test/p/s',
+    scratchHash: 'h',
+    scratchPageId: 'p'.repeat(24),
+  };
+  const batchId = await store.codes.insertBatch(productId, [code], NOW);
   const staffId = (await store.staff.create('chu@nhasanxuat.test', 'hash', 'owner', NOW))!;
   await store.staff.createSession(staffId, 'token-hash', NOW, NOW + 3_600_000);
-  await publishNews(store, null, news('Một'), null, NOW);
+  const notification = (title: string) => ({
+    type: 1 as const,
+    title,
+    content: title,
+    picture: null,
+    publishedAt: NOW,
+  });
+  await store.notifications.create(notification('Một'));
   // The newest item went before the change: the app may have seen its id.
-  const removedNews = await publishNews(store, null, news('Hai'), null, NOW);
-  await removeNews(store, null, removedNews, NOW);
+  const removedNews = await store.notifications.create(notification('Hai'));
+  await store.notifications.remove(removedNews);
+  for (const [action, subject] of [
+    ['news.publish', '1: Một'],
+    ['news.publish', `${removedNews}: Hai`],
+    ['news.remove', `${removedNews}: Hai`],
+  ] as const)
+    await db.run(
+      'INSERT INTO audit_log (at, staff_id, staff_email, action, subject, detail) VALUES (?, NULL, NULL, ?, ?, ?)',
+      [NOW, action, subject, ''],
+    );
   const rows = async () => ({
     products: await db.all('SELECT * FROM products ORDER BY id'),
     batches: await db.all('SELECT * FROM batches ORDER BY id'),
@@ -94,12 +111,14 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
     staff: await db.all('SELECT * FROM staff ORDER BY id'),
     staffSessions: await db.all('SELECT * FROM staff_sessions ORDER BY id'),
     notifications: await db.all('SELECT * FROM notifications ORDER BY id'),
-    audit: await db.all('SELECT * FROM audit_log ORDER BY id'),
+    audit: await db.all(
+      'SELECT id, at, staff_id, staff_email, action, subject, detail FROM audit_log ORDER BY id',
+    ),
   });
   const stored = await rows();
   assert.equal(stored.codes.length, 1);
 
-  assert.deepEqual(await migrate(db, NOW), [10]);
+  assert.deepEqual((await migrate(db, NOW))[0], 10);
   assert.deepEqual(await rows(), stored);
   const sequences = new Map(
     (await db.all<{ name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence')).map((row) => [

@@ -30,13 +30,12 @@ export interface IssueRequest {
 async function newCodes(
   store: Store,
   request: IssueRequest,
-): Promise<{ issued: IssuedCode[]; rows: NewCode[] }> {
+): Promise<{ issued: IssuedCode[]; rows: NewCode[]; productName: string }> {
   if (!Number.isInteger(request.count) || request.count < 1 || request.count > MAX_CODES_PER_BATCH) {
     throw new Error(`The number of codes must be a whole number from 1 to ${MAX_CODES_PER_BATCH}`);
   }
-  if (!(await store.products.findById(request.productId))) {
-    throw new Error(`There is no product with id ${request.productId}`);
-  }
+  const product = await store.products.findById(request.productId);
+  if (!product) throw new Error(`There is no product with id ${request.productId}`);
   const issued: IssuedCode[] = [];
   const rows: NewCode[] = [];
   const scratchCodes = new Set<string>();
@@ -55,7 +54,7 @@ async function newCodes(
       scratchPageId: newScratchPageId(),
     });
   }
-  return { issued, rows };
+  return { issued, rows, productName: product.name };
 }
 
 export interface IssuedBatch {
@@ -63,14 +62,22 @@ export interface IssuedBatch {
   codes: IssuedCode[];
 }
 
-/** `batchId` is unknown only when a commit's answer was lost although the codes are stored. */
-async function recordIssue(store: Store, request: IssueRequest, batchId: number | undefined): Promise<void> {
+/**
+ * `batchId` is unknown only when a commit's answer was lost although the codes are stored;
+ * `productName` is the one found before the codes were made.
+ */
+async function recordIssue(
+  store: Store,
+  request: IssueRequest,
+  productName: string,
+  batchId: number | undefined,
+): Promise<void> {
   const batch = batchId === undefined ? '' : `lô ${batchId}, `;
   await audit(
     store,
     request.issuedBy ?? null,
     'codes.issue',
-    `${batch}sản phẩm ${request.productId}`,
+    `${batch}sản phẩm ${request.productId}: ${productName}`,
     `${request.count} mã`,
     request.now,
   );
@@ -78,12 +85,12 @@ async function recordIssue(store: Store, request: IssueRequest, batchId: number 
 
 /** Issues a batch whose sheet the caller keeps: the scratch codes are in the answer only. */
 export async function issueBatch(store: Store, request: IssueRequest): Promise<IssuedBatch> {
-  const { issued, rows } = await newCodes(store, request);
+  const { issued, rows, productName } = await newCodes(store, request);
   const batchId = await store.codes.insertBatch(request.productId, rows, request.now, {
     issuedBy: request.issuedBy ?? null,
     requestId: request.requestId,
   });
-  await recordIssue(store, request, batchId);
+  await recordIssue(store, request, productName, batchId);
   return { batchId, codes: issued };
 }
 
@@ -106,7 +113,7 @@ export async function issueCodesWithSheet(
   request: IssueRequest,
   folder: string,
 ): Promise<IssuedSheet> {
-  const { issued, rows } = await newCodes(store, request);
+  const { issued, rows, productName } = await newCodes(store, request);
   prepareSheetFolder(folder);
   const draft = await draftCodeSheet(folder, issued);
   let batchId: number | undefined;
@@ -118,7 +125,7 @@ export async function issueCodesWithSheet(
   } catch (error) {
     await settleFailedIssue(store, draft, issued[0]!, error);
   }
-  await recordIssue(store, request, batchId);
+  await recordIssue(store, request, productName, batchId);
   return { codes: issued, sheet: draft.sheet };
 }
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';
+import type { AuditRecord } from '../store/auditRepository.js';
 import { formatTime } from '../time.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
@@ -27,6 +28,25 @@ const ACTION_LABELS: Record<string, string> = {
   'product.edit': 'Sửa sản phẩm',
 };
 
+/** Details written in English before the log was kept in Vietnamese. */
+const EARLIER_DETAILS: Record<string, string> = {
+  'role owner': 'vai trò chủ sở hữu',
+  'role editor': 'vai trò biên tập viên',
+  'sessions ended': 'các phiên đăng nhập đã kết thúc',
+};
+
+/** Who made an entry, as the log names them. */
+function actorOf(entry: AuditRecord): string {
+  switch (entry.actor) {
+    case 'staff':
+      return entry.staffEmail ?? 'Nhân viên đã bị xóa';
+    case 'command line':
+      return 'Dòng lệnh trên máy chủ';
+    case 'browser':
+      return `Trình duyệt chưa đăng nhập (${entry.clientRegion ? `vùng ${entry.clientRegion}` : 'không rõ vùng'})`;
+  }
+}
+
 const querySchema = {
   querystring: Type.Object({ truoc: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) }),
 };
@@ -40,10 +60,10 @@ export function registerAuditRoutes(admin: App, { store, config }: Services): vo
       (entry) =>
         html`<tr>
           <td>${formatTime(entry.at, config.timeZone)}</td>
-          <td>${entry.staffEmail ?? 'Dòng lệnh trên máy chủ'}</td>
+          <td>${actorOf(entry)}</td>
           <td>${ACTION_LABELS[entry.action] ?? entry.action}</td>
           <td>${entry.subject}</td>
-          <td>${entry.detail}</td>
+          <td>${EARLIER_DETAILS[entry.detail] ?? entry.detail}</td>
         </tr>`,
     );
     const last = entries.at(-1);

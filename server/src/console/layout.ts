@@ -1,6 +1,7 @@
 import { consolePaths } from './paths.js';
 import { html, SafeHtml } from '../site/html.js';
 import { PAGE_STYLE } from '../site/layout.js';
+import { STAFF_ROLE_LABELS } from '../staff/accounts.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
 const CONSOLE_STYLE = `
@@ -113,7 +114,7 @@ export function consolePage(
   );
   const header = html`<a href="${consolePaths.home}">Bảng điều khiển</a>
     <nav aria-label="Các mục">${links}</nav>
-    <span class="who">${member.email} (${member.role === 'owner' ? 'chủ sở hữu' : 'biên tập viên'})</span>
+    <span class="who">${member.email} (${STAFF_ROLE_LABELS[member.role]})</span>
     <form method="post" action="${consolePaths.signOut}">
       <input type="hidden" name="_csrf" value="${csrfToken}" />
       <button type="submit">Đăng xuất</button>

@@ -139,7 +139,8 @@ export function consolePlugin(services: Services) {
         const member = await authenticateStaff(store, email, password);
         const subject = normaliseStaffEmail(email) ?? email.slice(0, 254);
         if (!member) {
-          await audit(store, null, 'sign-in.refused', subject, '', now());
+          const browser = { browserRegion: services.regions.regionOf(request.ip)?.name ?? null };
+          await audit(store, browser, 'sign-in.refused', subject, '', now());
           return sendConsolePage(reply, signInPage(reply.generateCsrf(), 'refused', email), 401);
         }
         // A session that came in with the request is replaced, never reused.

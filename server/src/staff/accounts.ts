@@ -4,6 +4,9 @@ import type { Store } from '../store/index.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'editor'];
+
+/** The roles as the console names them. */
+export const STAFF_ROLE_LABELS: Record<StaffRole, string> = { owner: 'chủ sở hữu', editor: 'biên tập viên' };
 /** Staff passwords open the maker's whole console: longer than customers'. */
 export const MIN_STAFF_PASSWORD_LENGTH = 12;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -49,7 +52,7 @@ export async function createStaff(
   if (problem) return { kind: 'invalid', reason: problem };
   const id = await store.staff.create(checked.email, await hashPassword(request.password), request.role, now);
   if (id === undefined) return { kind: 'taken' };
-  await audit(store, actor, 'staff.create', checked.email, `role ${request.role}`, now);
+  await audit(store, actor, 'staff.create', checked.email, `vai trò ${STAFF_ROLE_LABELS[request.role]}`, now);
   return { kind: 'done' };
 }
 
@@ -80,7 +83,7 @@ export async function resetStaffPassword(
   if (problem) return { kind: 'invalid', reason: problem };
   if (!(await store.staff.replacePassword(checked.email, await hashPassword(password))))
     return { kind: 'missing' };
-  await audit(store, actor, 'staff.reset-password', checked.email, 'sessions ended', now);
+  await audit(store, actor, 'staff.reset-password', checked.email, 'các phiên đăng nhập đã kết thúc', now);
   return { kind: 'done' };
 }
 

@@ -363,6 +363,17 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX held_forms_expires_at ON held_forms (expires_at)`,
     ],
   },
+  {
+    version: 13,
+    name: 'who made each audit entry',
+    statements: () => [
+      // 'staff', 'command line' or 'browser' (a browser no one is signed in on); NULL in rows from
+      // before, which said only the staff member, else the command line. The region is the
+      // client's as the offline region data names it, never its address.
+      `ALTER TABLE audit_log ADD COLUMN actor TEXT`,
+      `ALTER TABLE audit_log ADD COLUMN client_region TEXT`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
