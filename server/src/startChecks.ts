@@ -134,5 +134,10 @@ export async function openServiceDatabase(
 }
 
 export async function openServiceStore(config: Config, now: number, options?: OpenOptions): Promise<Store> {
-  return storeOver(await openServiceDatabase(config, now, options), config.timeZone, config.suspicion);
+  return storeOver(
+    await openServiceDatabase(config, now, options),
+    config.timeZone,
+    config.suspicion,
+    config.siteUrl,
+  );
 }

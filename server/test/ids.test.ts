@@ -107,7 +107,7 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   const rows = async () => ({
     products: await db.all('SELECT * FROM products ORDER BY id'),
     batches: await db.all('SELECT * FROM batches ORDER BY id'),
-    codes: await db.all('SELECT * FROM codes ORDER BY id'),
+    codes: await db.all('SELECT id, product_id, serial, batch_id FROM codes ORDER BY id'),
     staff: await db.all('SELECT * FROM staff ORDER BY id'),
     staffSessions: await db.all('SELECT * FROM staff_sessions ORDER BY id'),
     notifications: await db.all('SELECT * FROM notifications ORDER BY id'),

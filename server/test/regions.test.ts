@@ -117,6 +117,35 @@ describeEachDatabase('checks by day and region', (kind) => {
     ]);
   });
 
+  test('checks of a revoked code are kept on it as such and shown on its page by day and region', async (t) => {
+    const harness = await build(t, kind, { config: { checkRegions: true } });
+    const { codes } = await productWithCodes(harness, 1);
+    const [code] = codes;
+    assert.ok(code);
+    await checkQr(harness, code.qrUrl, HANOI);
+    await harness.store.codes.revoke(code.serial, harness.clock.now());
+    harness.clock.advance(DAY_MS);
+    await checkQr(harness, code.qrUrl, HANOI);
+    await checkQr(harness, code.qrUrl, DA_NANG);
+    await postJsonFrom(harness.app, DA_NANG, paths.verifyCode, { code: code.scratchCode });
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const page = (await owner.post('/admin/tra-cuu', { ma: code.serial })).body;
+    assert.match(page, /<td class="checks">\s*4 \(QR 1, mã cào\s+0, khi đã thu hồi 3\)\s*<\/td>/);
+    assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [
+      ['16/01/2025', 3],
+      ['15/01/2025', 1],
+    ]);
+    assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo vùng'), [
+      ['Da Nang City, VN', 2],
+      ['Hanoi, VN', 2],
+    ]);
+    assert.doesNotMatch(page, /được tính trước khi/, 'every check is in the days and regions');
+    const state = await harness.store.codeStates.find({ serial: code.serial });
+    assert.equal(state?.lastCheckedAt, harness.clock.now());
+    // They are not checks it was confirmed on.
+    assert.deepEqual([state?.qrChecks, state?.scratchChecks, state?.checkDays], [1, 0, 1]);
+  });
+
   test('without region data checks are still kept by day, their region unknown', async (t) => {
     const harness = await build(t, kind);
     const { codes } = await productWithCodes(harness, 1);

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
+import { OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { IssuedCode } from '../src/catalog/issueCodes.js';
@@ -123,16 +124,51 @@ describeEachDatabase('repeated checks of one code by one client', (kind) => {
     assert.ok(!(await harness.database.storedText()).includes('203.0.113.77'));
   });
 
-  test('revoked and unknown codes leave no mark', async (t) => {
+  test('repeats count alike in the daily totals for genuine, revoked and never-issued codes; other texts are kept apart', async (t) => {
     const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
-    const { codes } = await productWithCodes(harness, 1);
-    const code = codes[0]!;
-    await harness.store.codes.revoke(code.serial, harness.clock.now());
-    assert.equal((await ways[0].check(harness, '203.0.113.7', code)).json().data, false);
-    const unknown = await postJsonFrom(harness.app, '203.0.113.7', paths.verifyUrl, {
-      url: `${code.qrUrl}x`,
-    });
-    assert.equal(unknown.json().data, false);
-    assert.equal(await harness.database.scalar('SELECT COUNT(*) FROM recent_checks'), '0');
+    const { productId, codes } = await productWithCodes(harness, 2);
+    const [genuine, revoked] = [codes[0]!, codes[1]!];
+    await harness.store.codes.revoke(revoked.serial, harness.clock.now());
+    const texts = [
+      ['genuine', genuine.qrUrl],
+      ['revoked', revoked.qrUrl],
+      ['never issued', `${genuine.qrUrl}x`],
+      ['another QR code', 'hello world'],
+    ] as const;
+    // Each held in view by one client for 5 s, then once more by a second client.
+    for (let second = 0; second < 5; second++) {
+      for (const [, url] of texts) await postJsonFrom(harness.app, '203.0.113.7', paths.verifyUrl, { url });
+      harness.clock.advance(1000);
+    }
+    for (const [, url] of texts) await postJsonFrom(harness.app, '203.0.113.8', paths.verifyUrl, { url });
+    const typedUnknown = 'AAAA-BBBB-CCCC';
+    for (let second = 0; second < 3; second++)
+      await postJsonFrom(harness.app, '203.0.113.7', paths.verifyCode, { code: typedUnknown });
+
+    const totals = await harness.store.checkTotals.between('2000-01-01', '2100-01-01');
+    const byKind = totals.map((row) => [row.productId, row.verdict, row.checks]);
+    assert.deepEqual(
+      byKind.sort(),
+      [
+        [-1, 'not_issued', 2],
+        // Two of the never-issued address, one of the typed code never issued.
+        [0, 'not_issued', 3],
+        [productId, 'qr', 2],
+        [productId, 'revoked', 2],
+      ].sort(),
+      'two clients: two checks of each, whatever the code, and other texts under their own row',
+    );
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const overview = (await owner.get('/admin/tong-quan')).body;
+    const today = overview.slice(
+      overview.indexOf('Hôm nay'),
+      overview.indexOf('</div>', overview.indexOf('Hôm nay')),
+    );
+    assert.match(today, /Hôm nay<b>7<\/b>/);
+    assert.match(today, /Không do hệ thống phát hành: 3<br \/>/);
+    assert.match(today, /Không phải địa chỉ của trang: 2/);
+    // The revoked code keeps its checks, as checks of a revoked code.
+    const state = await harness.store.codeStates.find({ serial: revoked.serial });
+    assert.deepEqual([state?.qrChecks, state?.revokedChecks], [0, 2]);
   });
 });

@@ -73,7 +73,7 @@ export function primaryServices(
  */
 export async function runPrimary(config: Config, events: PrimaryEvents): Promise<void> {
   const db = await openServiceDatabase(config, Date.now(), { log: (message) => console.log(message) });
-  const store = storeOver(db, config.timeZone, config.suspicion);
+  const store = storeOver(db, config.timeZone, config.suspicion, config.siteUrl);
   const report = config.demoData ? await seedDemoData(store, config, Date.now()) : undefined;
   if (report) events.onDemoSeeded(report);
   const sharesSqlite = config.database.kind === 'sqlite';

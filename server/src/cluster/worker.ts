@@ -28,7 +28,7 @@ export function workerServices(
       qrChecks: new PrimaryQrChecks(channel),
       scratchChecks: new PrimaryScratchChecks(channel),
     };
-  const store = storeOver(openDatabase(config.database), config.timeZone, config.suspicion);
+  const store = storeOver(openDatabase(config.database), config.timeZone, config.suspicion, config.siteUrl);
   const admission = new PrimaryAdmission(channel);
   return {
     store,

@@ -4,8 +4,9 @@ import type { CodeState } from '../store/codeStateRepository.js';
 import { formatTime } from '../time.js';
 import { consolePaths } from './paths.js';
 
+/** Every check of the code: those it was confirmed on and those while it was revoked. */
 export function totalChecks(code: CodeState): number {
-  return code.qrChecks + code.scratchChecks;
+  return code.qrChecks + code.scratchChecks + code.revokedChecks;
 }
 
 export function timeOrNone(at: number | null, config: Config, none = 'chưa có'): string {
@@ -15,7 +16,8 @@ export function timeOrNone(at: number | null, config: Config, none = 'chưa có'
 /** Which thresholds a code's checks reached, in words. */
 export function reachedThresholds(code: CodeState, { suspicion }: Config): string[] {
   const reached: string[] = [];
-  if (totalChecks(code) >= suspicion.checks) reached.push(`${totalChecks(code)} lượt kiểm tra`);
+  const confirmed = code.qrChecks + code.scratchChecks;
+  if (confirmed >= suspicion.checks) reached.push(`${confirmed} lượt kiểm tra`);
   if (code.checkDays >= suspicion.days) reached.push(`${code.checkDays} ngày khác nhau`);
   if (code.clientCount >= suspicion.clients) reached.push(`${code.clientCount} máy khác nhau`);
   if (code.farRegion) reached.push(`ở hai vùng cách xa nhau: ${distantRegions(code)}`);

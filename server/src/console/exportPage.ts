@@ -9,6 +9,7 @@ import { addDays, dayOf } from '../time.js';
 import { VERDICT_LOOKS } from './checksChart.js';
 import { csvFile } from '../csv.js';
 import { consolePaths } from './paths.js';
+import { productLabel } from './productLabel.js';
 import { sendStaffPage } from './send.js';
 
 /** The longest range one file covers: two years of days. */
@@ -105,10 +106,7 @@ export function registerExportRoutes(admin: App, { store, config, now }: Service
       }
       const lines = [...rows.values()].map((row) => {
         const counts = VERDICT_LOOKS.map((look) => row.counts[look.verdict]);
-        const name =
-          row.productId === 0
-            ? 'Mã không do hệ thống phát hành'
-            : (names.get(row.productId) ?? `Sản phẩm ${row.productId} (đã xóa)`);
+        const name = productLabel(row.productId, names);
         return [row.day, row.productId, name, ...counts, counts.reduce((a, b) => a + b, 0)];
       });
       const file = csvFile([

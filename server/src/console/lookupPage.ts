@@ -127,7 +127,10 @@ function codeDetails(code: CodeState, spread: CheckSpread, services: Services, c
           </tr>
           <tr>
             <th>Số lượt kiểm tra</th>
-            <td class="checks">${total} (QR ${code.qrChecks}, mã cào ${code.scratchChecks})</td>
+            <td class="checks">
+              ${total} (QR ${code.qrChecks}, mã cào
+              ${code.scratchChecks}${code.revokedChecks > 0 || code.revokedAt !== null ? `, khi đã thu hồi ${code.revokedChecks}` : ''})
+            </td>
           </tr>
           <tr>
             <th>Số ngày có kiểm tra</th>

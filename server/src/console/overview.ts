@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';
-import type { DailyCheckTotal } from '../store/checkTotalsRepository.js';
+import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
 import { addDays, dayOf } from '../time.js';
 import {
   checksChart,
@@ -13,6 +13,7 @@ import {
   type VerdictCounts,
 } from './checksChart.js';
 import { consolePaths } from './paths.js';
+import { productLabel } from './productLabel.js';
 import { sendStaffPage } from './send.js';
 
 export const CHART_DAYS = 30;
@@ -37,6 +38,8 @@ export interface OverviewFigures {
   products: Record<PeriodDays, Map<number, VerdictCounts>>;
   /** The last CHART_DAYS days, oldest first, days without checks included. */
   days: DayCounts[];
+  /** Scanned texts that are no address of this site, in each period: apart from codes never issued. */
+  elsewhere: Record<PeriodDays, number>;
 }
 
 /** Adds up the daily totals of the last 30 days: work in proportion to days and products, never to checks. */
@@ -52,18 +55,24 @@ export function overviewFigures(rows: readonly DailyCheckTotal[], today: string)
     counts: noChecks(),
   }));
   const byDay = new Map(days.map((day) => [day.day, day.counts]));
+  const elsewhere = { 1: 0, 7: 0, 30: 0 };
   for (const row of rows) {
+    const notOurs = row.productId === NOT_OUR_ADDRESS;
     const dayCounts = byDay.get(row.day);
-    if (dayCounts) dayCounts[row.verdict] += row.checks;
+    if (dayCounts && !notOurs) dayCounts[row.verdict] += row.checks;
     for (const { days: length } of PERIODS) {
       if (row.day < firstDays[length]! || row.day > today) continue;
+      if (notOurs) {
+        elsewhere[length] += row.checks;
+        continue;
+      }
       periods[length][row.verdict] += row.checks;
       const product = products[length].get(row.productId) ?? noChecks();
       product[row.verdict] += row.checks;
       products[length].set(row.productId, product);
     }
   }
-  return { today, periods, products, days };
+  return { today, periods, products, days, elsewhere };
 }
 
 const querySchema = {
@@ -95,7 +104,8 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
         html`<div class="tile">
           ${label}<b>${totalOf(figures.periods[days])}</b>
           <small
-            >${VERDICT_LOOKS.map((look) => html`${look.label}: ${figures.periods[days][look.verdict]}<br />`)}</small
+            >${VERDICT_LOOKS.map((look) => html`${look.label}: ${figures.periods[days][look.verdict]}<br />`)}
+            Không phải địa chỉ của trang: ${figures.elsewhere[days]}</small
           >
         </div>`,
     );
@@ -104,9 +114,7 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
       .map(
         ([productId, counts]) =>
           html`<tr>
-            <td>
-              ${productId === 0 ? 'Mã không do hệ thống phát hành' : (names.get(productId) ?? `Sản phẩm ${productId} (đã xóa)`)}
-            </td>
+            <td>${productLabel(productId, names)}</td>
             ${verdictCells(counts)}
             <td class="num"><b>${totalOf(counts)}</b></td>
           </tr>`,

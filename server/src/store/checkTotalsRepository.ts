@@ -4,7 +4,13 @@ export type CheckVerdict = 'qr' | 'scratch' | 'not_issued' | 'revoked';
 
 export const CHECK_VERDICTS: readonly CheckVerdict[] = ['qr', 'scratch', 'not_issued', 'revoked'];
 
-/** Checks of one product (0: codes never issued) with one verdict on one day. */
+/**
+ * The product the daily totals keep scanned texts under that are no address of this site at all
+ * (another QR code, plain text), apart from addresses of codes never issued (product 0).
+ */
+export const NOT_OUR_ADDRESS = -1;
+
+/** Checks of one product (0: codes never issued, NOT_OUR_ADDRESS: other texts) with one verdict on one day. */
 export interface DailyCheckTotal {
   day: string;
   productId: number;

@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
+
 import { Batcher } from './batcher.js';
+import { NOT_OUR_ADDRESS } from './checkTotalsRepository.js';
 import { checkBatchSizes } from '../metrics.js';
 import { retryingConflicts } from './conflictRetry.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
@@ -242,13 +245,19 @@ const COUNT_COLUMNS: readonly RowColumn<KeyedGroup>[] = [
  * The rows to count as the table `v`, and how a code is matched to its row. PostgreSQL locks each
  * code as it finds it: a count by QR address would take them in the order of their addresses and
  * one by scratch code in that of their hashes, and two such counts at once deadlock. So the codes
- * are found and locked first, in the order of their ids, whichever key found them.
+ * are found and locked first, in the order of their ids, whichever key found them. `revoked`
+ * takes the revoked codes instead of the confirmed ones.
  */
-function codesToCount(dialect: Dialect, keyColumn: CountKey, from: string): { from: string; match: string } {
+function codesToCount(
+  dialect: Dialect,
+  keyColumn: CountKey,
+  from: string,
+  revoked = false,
+): { from: string; match: string } {
   if (dialect === 'sqlite') return { from, match: `c.${keyColumn} = v.key` };
   return {
     from: `(SELECT v.*, k.id AS code_id FROM ${from}
-        JOIN codes k ON k.${keyColumn} = v.key AND k.revoked_at IS NULL
+        JOIN codes k ON k.${keyColumn} = v.key AND k.revoked_at IS ${revoked ? 'NOT NULL' : 'NULL'}
         ORDER BY k.id FOR NO KEY UPDATE OF k) AS v`,
     match: 'c.id = v.code_id',
   };
@@ -281,15 +290,43 @@ function countChecksStatement(
   };
 }
 
+/**
+ * Checks of revoked codes are kept on the code apart from the ones it was confirmed on, with the
+ * last check; nothing else of the code's check pattern moves while it is revoked.
+ */
+function countRevokedStatement(dialect: Dialect, keyColumn: CountKey, groups: Groups): CountStatement {
+  const latest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
+  const rows = rowsAs(
+    dialect,
+    COUNT_COLUMNS,
+    sortedKeys(groups).map((key) => ({ ...groups.get(key)!, key })),
+  );
+  // Locked in the order of their ids, as the count of confirmed codes locks them.
+  const codes = codesToCount(dialect, keyColumn, rows.from, true);
+  return {
+    sql: `UPDATE codes AS c SET revoked_check_count = c.revoked_check_count + v.n,
+        last_checked_at = ${latest}(COALESCE(c.last_checked_at, v.last), v.last)
+      FROM ${codes.from}
+      WHERE ${codes.match} AND c.revoked_at IS NOT NULL`,
+    params: rows.params,
+  };
+}
+
 /** Checks of one code on one day from one region ('' where unknown), for the daily totals. */
 interface DayTotal {
   key: string;
   day: string;
   region: string;
   n: number;
+  /** 1 for a scanned text that is no address of this site at all, kept apart from codes never issued. */
+  elsewhere: number;
 }
 
-function dayTotals(checks: readonly Check[], timeZone: string): DayTotal[] {
+function dayTotals(
+  checks: readonly Check[],
+  timeZone: string,
+  elsewhere: (key: string) => boolean,
+): DayTotal[] {
   const totals = new Map<string, DayTotal>();
   for (const { key, now, origin } of checks) {
     const day = dayOf(now, timeZone);
@@ -297,7 +334,7 @@ function dayTotals(checks: readonly Check[], timeZone: string): DayTotal[] {
     const name = `${key}\u0000${day}\u0000${region}`;
     const total = totals.get(name);
     if (total) total.n++;
-    else totals.set(name, { key, day, region, n: 1 });
+    else totals.set(name, { key, day, region, n: 1, elsewhere: elsewhere(key) ? 1 : 0 });
   }
   return [...totals.values()];
 }
@@ -307,17 +344,18 @@ const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
   ['day', 'TEXT', (total) => total.day],
   ['region', 'TEXT', (total) => total.region],
   ['n', 'BIGINT', (total) => total.n],
+  ['elsewhere', 'BIGINT', (total) => total.elsewhere],
 ];
 
 /**
  * Adds checks to the daily totals by product and verdict: a check of an issued code that is not
  * revoked counts as genuine (the count in the same transaction saw the code so); else a revoked
- * code's when the code exists, else a code never issued (product 0). Rows are taken in one order,
- * as the codes are (see sortedKeys).
+ * code's when the code exists, else a code never issued (product 0), or a scanned text that is no
+ * address of this site (NOT_OUR_ADDRESS). Rows are taken in one order, as the codes are (see sortedKeys).
  */
 function dailyTotalsSql(counter: Counter, keyColumn: CountKey, from: string): string {
   return `INSERT INTO daily_check_totals (day, product_id, verdict, shard, checks)
-    SELECT v.day, COALESCE(c.product_id, 0),
+    SELECT v.day, CASE WHEN c.id IS NOT NULL THEN c.product_id WHEN v.elsewhere = 1 THEN ${NOT_OUR_ADDRESS} ELSE 0 END,
       CASE WHEN c.id IS NULL THEN 'not_issued' WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END,
       CAST(? AS INTEGER), SUM(v.n)
     FROM ${from} LEFT JOIN codes c ON c.${keyColumn} = v.key
@@ -333,11 +371,14 @@ function dailyTotalsSql(counter: Counter, keyColumn: CountKey, from: string): st
  */
 export const DAY_TOTAL_SHARDS = 16;
 
-/** Adds the checks of issued codes to each code's checks by day and region, in one order (see sortedKeys). */
+/**
+ * Adds the checks of issued codes, revoked ones too (where a stolen code turns up), to each code's
+ * checks by day and region, in one order (see sortedKeys).
+ */
 function codeDaysSql(keyColumn: CountKey, from: string): string {
   return `INSERT INTO code_check_days (code_id, day, region, checks)
     SELECT c.id, v.day, v.region, SUM(v.n)
-    FROM ${from} JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
+    FROM ${from} JOIN codes c ON c.${keyColumn} = v.key
     WHERE true
     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
     ON CONFLICT (code_id, day, region) DO UPDATE SET checks = code_check_days.checks + excluded.checks`;
@@ -380,6 +421,11 @@ interface CountedCode {
   scratch_page_id?: string;
 }
 
+/** A code a flush's checks name, confirmed or revoked. */
+interface FoundCode extends CountedCode {
+  revoked_at: number | null;
+}
+
 interface RepeatMark {
   key: string;
   clientHash: string;
@@ -395,6 +441,11 @@ const MARK_COLUMNS: readonly RowColumn<RepeatMark>[] = [
   ['client', 'TEXT', (mark) => mark.clientHash],
   ['at', 'BIGINT', (mark) => mark.at],
 ];
+
+/** A text that is no issued code is marked by its hash: the text may be long, and is never needed back. */
+function keyHash(key: string): string {
+  return crypto.createHash('sha256').update(key, 'utf8').digest('base64url');
+}
 
 /** What counting answers of each code it found: its id, its key and, for typed codes, its page. */
 function countedColumns(counter: Counter, keyColumn: CountKey): string {
@@ -426,6 +477,22 @@ function repeatMarks(checks: readonly Check[]): RepeatMark[] {
   );
 }
 
+/**
+ * Upserts repeat marks into `table`, by `idColumn` (what was checked) and client, from `select`:
+ * a new mark, or one older than the window (the first parameter after the rows), begins a window
+ * and answers counted 1; a mark is moved on only once a tenth of the window old (the last one).
+ */
+function markUpsertSql(dialect: Dialect, table: string, idColumn: string, select: string): string {
+  const latest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
+  return `INSERT INTO ${table} (counter, ${idColumn}, client_hash, last_at, counted)
+    ${select}
+    ON CONFLICT (counter, ${idColumn}, client_hash) DO UPDATE SET
+      counted = CASE WHEN ${table}.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
+      last_at = ${latest}(${table}.last_at, excluded.last_at)
+      WHERE ${table}.last_at < excluded.last_at - ?
+    RETURNING ${idColumn}, client_hash, counted`;
+}
+
 function hasRepeatWindow(checks: readonly Check[]): boolean {
   return checks.some((check) => check.origin !== undefined && check.origin.repeatWindowMs > 0);
 }
@@ -443,12 +510,25 @@ export class CodeRepository {
     return this.countScratchChecks(checks);
   }, COUNT_LIMITS);
 
-  /** `timeZone` says which calendar day a check counts on in the daily totals. */
+  /**
+   * `timeZone` says which calendar day a check counts on in the daily totals; `siteUrl` which
+   * scanned texts are addresses of this site (the rest are kept apart from codes never issued).
+   */
   constructor(
     private readonly db: SqlDatabase,
     private readonly timeZone: string = DEFAULT_TIME_ZONE,
     private readonly suspicion: SuspicionThresholds = DEFAULT_SUSPICION,
+    private readonly siteUrl?: string,
   ) {}
+
+  private dayTotalsOf(counter: Counter, checks: readonly Check[]): DayTotal[] {
+    const site = this.siteUrl === undefined ? undefined : `${this.siteUrl}/`;
+    return dayTotals(
+      checks,
+      this.timeZone,
+      (key) => counter === 'qr' && site !== undefined && !key.startsWith(site),
+    );
+  }
 
   /** Stores a whole batch or nothing, so a failed issue leaves no half-printed sheet behind; answers the batch's id. */
   async insertBatch(
@@ -537,9 +617,16 @@ export class CodeRepository {
       // Sent together: the totals read the codes as the count leaves them.
       const [rows] = await Promise.all([
         tx.all<CountedCode>(sql, params, { name }),
-        this.addDayTotals(tx, counter, keyColumn, dayTotals(checks, this.timeZone)),
+        this.addDayTotals(tx, counter, keyColumn, this.dayTotalsOf(counter, checks)),
       ]);
-      return countedCodes(rows);
+      const counted = countedCodes(rows);
+      // Codes the count did not find are revoked or were never issued.
+      const others = checks.filter((check) => !counted.has(check.key));
+      if (others.length > 0) {
+        const revoked = countRevokedStatement(tx.dialect, keyColumn, groupChecks(others, this.timeZone));
+        await tx.run(revoked.sql, revoked.params);
+      }
+      return counted;
     });
   }
 
@@ -557,53 +644,71 @@ export class CodeRepository {
   ): Promise<Map<string, CountedCode>> {
     return this.db.transaction(async (tx) => {
       const keys = [...new Set(checks.map((check) => check.key))].sort();
-      const found = countedColumns(counter, keyColumn);
+      const found = `${countedColumns(counter, keyColumn)}, revoked_at`;
       const [rows, newWindows] = await Promise.all([
         tx.dialect === 'postgres'
-          ? tx.all<CountedCode>(
-              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) AND revoked_at IS NULL`,
+          ? tx.all<FoundCode>(
+              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[]))`,
               [keys],
-              { name: `find_${counter}_codes` },
+              {
+                name: `find_${counter}_codes`,
+              },
             )
-          : tx.all<CountedCode>(
-              `SELECT ${found} FROM codes
-                WHERE ${keyColumn} IN (${placeholders(keys.length)}) AND revoked_at IS NULL`,
+          : tx.all<FoundCode>(
+              `SELECT ${found} FROM codes WHERE ${keyColumn} IN (${placeholders(keys.length)})`,
               keys,
             ),
         this.markRepeats(tx, counter, keyColumn, repeatMarks(checks)),
       ]);
-      const codes = countedCodes(rows);
+      const issued = new Map(rows.map((row) => [row.key, { ...row, id: Number(row.id) }]));
+      const codes = countedCodes(rows.filter((row) => row.revoked_at === null));
+      const unissued = checks.filter((check) => !issued.has(check.key));
+      const unissuedWindows = await this.markUnissued(tx, counter, repeatMarks(unissued));
 
-      const counted: Check[] = [];
+      // A client's repeat within its window counts no further, whether the code is confirmed,
+      // revoked or was never issued.
       const seen = new Set<string>();
+      const isNew = (check: Check, windows: Set<string>, name: string): boolean => {
+        if (!check.origin || check.origin.repeatWindowMs <= 0) return true;
+        if (!windows.has(name) || seen.has(name)) return false;
+        seen.add(name);
+        return true;
+      };
+      const confirmed: Check[] = [];
+      const revoked: Check[] = [];
+      const neverIssued: Check[] = [];
       for (const check of checks) {
-        if (!codes.has(check.key)) continue;
-        if (!check.origin || check.origin.repeatWindowMs <= 0) counted.push(check);
-        else {
-          const name = `${codes.get(check.key)!.id}\u0000${check.origin.clientHash}`;
-          if (newWindows.has(name) && !seen.has(name)) {
-            seen.add(name);
-            counted.push(check);
-          }
+        const code = issued.get(check.key);
+        const client = check.origin?.clientHash ?? '';
+        if (!code) {
+          if (isNew(check, unissuedWindows, `${keyHash(check.key)}\u0000${client}`)) neverIssued.push(check);
+        } else if (isNew(check, newWindows, `${code.id}\u0000${client}`)) {
+          (code.revoked_at === null ? confirmed : revoked).push(check);
         }
       }
       const steps: Promise<unknown>[] = [];
-      if (counted.length > 0) {
+      if (confirmed.length > 0) {
         const { sql, params, name } = countChecksStatement(
           tx.dialect,
           counter,
           keyColumn,
-          groupChecks(counted, this.timeZone),
+          groupChecks(confirmed, this.timeZone),
           keyColumn,
           this.suspicion,
         );
         steps.push(tx.all(sql, params, { name }));
       }
+      if (revoked.length > 0) {
+        const { sql, params } = countRevokedStatement(
+          tx.dialect,
+          keyColumn,
+          groupChecks(revoked, this.timeZone),
+        );
+        steps.push(tx.run(sql, params));
+      }
       // A repeat that counted no further on its code counts no further in the totals either.
-      const notConfirmed = checks.filter((check) => !codes.has(check.key));
-      steps.push(
-        this.addDayTotals(tx, counter, keyColumn, dayTotals([...counted, ...notConfirmed], this.timeZone)),
-      );
+      const counted = [...confirmed, ...revoked, ...neverIssued];
+      steps.push(this.addDayTotals(tx, counter, keyColumn, this.dayTotalsOf(counter, counted)));
       steps.push(this.pruneRepeatMarks(tx, checks));
       await Promise.all(steps);
       return codes;
@@ -631,7 +736,7 @@ export class CodeRepository {
   }
 
   /**
-   * Sets each mark's time on the code it names, if issued and not revoked; answers the marks
+   * Sets each mark's time on the code it names, if issued (revoked or not); answers the marks
    * (code id and client) that began a new window (no earlier check within it). A mark is moved on
    * only once it is a tenth of the window old: a code held in view is checked every second, and
    * rewriting its mark each time was most of the database's work; the window then runs from a
@@ -647,20 +752,18 @@ export class CodeRepository {
     // One statement per window length (in practice one): the window is part of the upsert's rule.
     const byWindow = new Map<number, RepeatMark[]>();
     for (const mark of marks) byWindow.set(mark.windowMs, [...(byWindow.get(mark.windowMs) ?? []), mark]);
-    const latest = tx.dialect === 'postgres' ? 'GREATEST' : 'MAX';
     const statements = [...byWindow].map(([windowMs, group]) => {
       const rows = rowsAs(tx.dialect, MARK_COLUMNS, group);
       // "WHERE true" tells SQLite's parser that ON CONFLICT begins the upsert, not a join's ON.
       return tx.all<{ code_id: number; client_hash: string; counted: number }>(
-        `INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
-          SELECT ?, c.id, v.client, v.at, 1 FROM ${rows.from}
-            JOIN codes c ON c.${keyColumn} = v.key AND c.revoked_at IS NULL
-          WHERE true ORDER BY c.id, v.client
-          ON CONFLICT (counter, code_id, client_hash) DO UPDATE SET
-            counted = CASE WHEN recent_checks.last_at < excluded.last_at - ? THEN 1 ELSE 0 END,
-            last_at = ${latest}(recent_checks.last_at, excluded.last_at)
-            WHERE recent_checks.last_at < excluded.last_at - ?
-          RETURNING code_id, client_hash, counted`,
+        markUpsertSql(
+          tx.dialect,
+          'recent_checks',
+          'code_id',
+          `SELECT ?, c.id, v.client, v.at, 1 FROM ${rows.from}
+            JOIN codes c ON c.${keyColumn} = v.key
+          WHERE true ORDER BY c.id, v.client`,
+        ),
         [counter, ...rows.params, windowMs, Math.floor(windowMs / MARK_STEPS_PER_WINDOW)],
         planned(tx.dialect, `mark_${counter}_repeats`),
       );
@@ -671,13 +774,46 @@ export class CodeRepository {
     return began;
   }
 
-  /** Clears marks older than the longest window now and then, so the table holds only recent checks. */
+  /**
+   * The marks of texts that are no issued code, by the text's hash, as markRepeats keeps those of
+   * codes; answers the marks (text hash and client) that began a new window.
+   */
+  private async markUnissued(
+    tx: SqlDatabase,
+    counter: Counter,
+    marks: readonly RepeatMark[],
+  ): Promise<Set<string>> {
+    const began = new Set<string>();
+    if (marks.length === 0) return began;
+    const hashed = marks
+      .map((mark) => ({ ...mark, key: keyHash(mark.key) }))
+      .sort((a, b) => (a.key !== b.key ? (a.key < b.key ? -1 : 1) : a.clientHash < b.clientHash ? -1 : 1));
+    const windowMs = Math.max(...hashed.map((mark) => mark.windowMs));
+    const rows = rowsAs(tx.dialect, MARK_COLUMNS, hashed);
+    const answered = await tx.all<{ key_hash: string; client_hash: string; counted: number }>(
+      markUpsertSql(
+        tx.dialect,
+        'recent_unissued_checks',
+        'key_hash',
+        `SELECT ?, v.key, v.client, v.at, 1 FROM ${rows.from} WHERE true ORDER BY v.key, v.client`,
+      ),
+      [counter, ...rows.params, windowMs, Math.floor(windowMs / MARK_STEPS_PER_WINDOW)],
+    );
+    for (const row of answered)
+      if (Number(row.counted) === 1) began.add(`${row.key_hash}\u0000${row.client_hash}`);
+    return began;
+  }
+
+  /** Clears marks older than the longest window now and then, so the tables hold only recent checks. */
   private async pruneRepeatMarks(tx: SqlDatabase, checks: readonly Check[]): Promise<void> {
     const now = Math.max(...checks.map((check) => check.now));
     if (now - this.lastPrunedAt < PRUNE_INTERVAL_MS) return;
     this.lastPrunedAt = now;
     const windowMs = Math.max(...checks.map((check) => check.origin?.repeatWindowMs ?? 0));
-    await tx.run('DELETE FROM recent_checks WHERE last_at < ?', [now - windowMs]);
+    await Promise.all([
+      tx.run('DELETE FROM recent_checks WHERE last_at < ?', [now - windowMs]),
+      tx.run('DELETE FROM recent_unissued_checks WHERE last_at < ?', [now - windowMs]),
+    ]);
   }
 
   async qrPage(serial: string): Promise<CodePage | undefined> {

@@ -14,6 +14,8 @@ export interface CodeState {
   revokeReason: string | null;
   qrChecks: number;
   scratchChecks: number;
+  /** Checks that came while it was revoked (the app did not confirm it). */
+  revokedChecks: number;
   /** The earliest of the first QR check and the first scratch-code check. */
   firstCheckedAt: number | null;
   /** Null before any check, or when its checks were all counted before the last check was kept. */
@@ -47,6 +49,7 @@ interface CodeStateRow {
   revoke_reason: string | null;
   qr_check_count: number;
   scratch_check_count: number;
+  revoked_check_count: number;
   qr_first_checked_at: number | null;
   scratch_first_checked_at: number | null;
   last_checked_at: number | null;
@@ -78,6 +81,7 @@ function toCodeState(row: CodeStateRow): CodeState {
     revokeReason: row.revoke_reason,
     qrChecks: Number(row.qr_check_count),
     scratchChecks: Number(row.scratch_check_count),
+    revokedChecks: Number(row.revoked_check_count),
     firstCheckedAt: firsts.length === 0 ? null : Math.min(...firsts),
     lastCheckedAt: numberOrNull(row.last_checked_at),
     checkDays: Number(row.check_days),
@@ -89,7 +93,7 @@ function toCodeState(row: CodeStateRow): CodeState {
 }
 
 const SELECT_STATE = `SELECT c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
-    c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count,
+    c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count, c.revoked_check_count,
     c.qr_first_checked_at, c.scratch_first_checked_at, c.last_checked_at, c.check_days,
     c.client_count, c.suspicious_at, c.first_region, c.far_region, c.far_region_km
   FROM codes c JOIN products p ON p.id = c.product_id`;

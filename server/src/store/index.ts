@@ -69,13 +69,19 @@ export async function openStore(settings: DatabaseSettings, now: number): Promis
 
 /**
  * The repositories over a database whose schema is already up to date; `timeZone` is the one
- * whose calendar days the daily check totals follow, `suspicion` the thresholds check counting flags codes at.
+ * whose calendar days the daily check totals follow, `suspicion` the thresholds check counting flags codes at,
+ * `siteUrl` the site whose addresses scanned texts are told apart by.
  */
-export function storeOver(db: SqlDatabase, timeZone?: string, suspicion?: SuspicionThresholds): Store {
+export function storeOver(
+  db: SqlDatabase,
+  timeZone?: string,
+  suspicion?: SuspicionThresholds,
+  siteUrl?: string,
+): Store {
   return {
     dialect: db.dialect,
     products: new ProductRepository(db),
-    codes: new CodeRepository(db, timeZone, suspicion),
+    codes: new CodeRepository(db, timeZone, suspicion, siteUrl),
     customers: new CustomerRepository(db),
     sessions: new SessionRepository(db),
     notifications: new NotificationRepository(db),

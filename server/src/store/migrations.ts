@@ -374,6 +374,25 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE audit_log ADD COLUMN client_region TEXT`,
     ],
   },
+  {
+    version: 14,
+    name: 'checks of revoked codes and repeats of codes never issued',
+    statements: () => [
+      // Checks that came while the code was revoked: kept apart from the checks it was confirmed on.
+      `ALTER TABLE codes ADD COLUMN revoked_check_count BIGINT NOT NULL DEFAULT 0`,
+      // A client's last check of a text that is no issued code, by a hash of the text, so that its
+      // repeats count once as those of issued codes do.
+      `CREATE TABLE recent_unissued_checks (
+        counter TEXT NOT NULL CHECK (counter IN ('qr', 'scratch')),
+        key_hash TEXT NOT NULL,
+        client_hash TEXT NOT NULL,
+        last_at BIGINT NOT NULL,
+        counted INTEGER NOT NULL,
+        PRIMARY KEY (counter, key_hash, client_hash)
+      )`,
+      `CREATE INDEX recent_unissued_checks_last_at ON recent_unissued_checks (last_at)`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
