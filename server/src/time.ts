@@ -30,6 +30,11 @@ export function formatTime(epochMs: number, timeZone: string): string {
   return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/** A calendar day ("yyyy-MM-dd") as the console shows days: "dd-MM-yyyy", as times are. */
+export function formatDay(day: string): string {
+  return `${day.slice(8, 10)}-${day.slice(5, 7)}-${day.slice(0, 4)}`;
+}
+
 const lastDays = new Map<string, { quarter: number; day: string }>();
 
 // Every time zone's offset is a whole number of quarter hours, so a quarter hour never spans two days.

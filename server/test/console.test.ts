@@ -380,7 +380,8 @@ describeEachDatabase('maker’s console: who the audit log names', (kind) => {
     await owner.signIn(OWNER);
     const page = await owner.get('/admin/nhat-ky');
     const cells = [...page.body.slice(page.body.indexOf('<tbody>')).matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(
-      ([, row]) => [...row!.matchAll(/<td>([\s\S]*?)<\/td>/g)].map(([, cell]) => cell!.trim()).slice(1, 4),
+      ([, row]) =>
+        [...row!.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map(([, cell]) => cell!.trim()).slice(1, 4),
     );
     assert.deepEqual(cells, [
       [OWNER.email, 'Đăng nhập', OWNER.email],
@@ -449,17 +450,60 @@ describeEachDatabase('maker’s console: overview', (kind) => {
       ['30 ngày qua', '5'],
     ]);
     const productRow = (body: string) => {
-      const row = /<tr>\s*<td>\s*Nước mắm[^<]*<\/td>([\s\S]*?)<\/tr>/.exec(body)?.[1] ?? '';
-      return [...row.matchAll(/<td class="num">(?:<b>)?(\d+)/g)].map((m) => Number(m[1]));
+      const row = /<tr>\s*<td[^>]*>\s*Nước mắm[^<]*<\/td>([\s\S]*?)<\/tr>/.exec(body)?.[1] ?? '';
+      return [...row.matchAll(/<td class="num"[^>]*>(?:<b>)?(\d+)/g)].map((m) => Number(m[1]));
     };
     // Genuine QR, genuine scratch, revoked, not issued, total.
     assert.deepEqual(productRow(page7.body), [3, 0, 1, 0, 4]);
     assert.deepEqual(productRow((await owner.get('/admin/tong-quan?ky=30')).body), [4, 0, 1, 0, 5]);
-    assert.match(page7.body, /<svg[\s\S]*class="chart"[\s\S]*<\/svg>/);
+    assert.match(page7.body, /<svg[\s\S]*class="chart chart-wide"[\s\S]*<\/svg>/);
     assert.match(
       page7.body,
-      /<title>15\/01: 4 lượt — Chính hãng \(QR\) 3, Chính hãng \(mã cào\) 0, Đã thu hồi 1/,
+      /<title>15-01: 4 lượt — Chính hãng \(QR\) 3, Chính hãng \(mã cào\) 0, Đã thu hồi 1/,
     );
-    assert.match(page7.body, /<title>05\/01: 1 lượt/);
+    assert.match(page7.body, /<title>05-01: 1 lượt/);
+    assert.match(page7.body, /hôm nay là 15-01-2025\./, 'dates as dd-MM-yyyy');
+  });
+
+  test('at phone width the chart is one drawn for the width and table rows are cards that keep their labels', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, 1);
+    await harness.app.inject({
+      method: 'POST',
+      url: paths.verifyUrl,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ url: codes[0]!.qrUrl }),
+    });
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const page = (await owner.get('/admin/tong-quan')).body;
+    const svg = (name: string) =>
+      new RegExp(`<svg\\s+class="chart ${name}"\\s+viewBox="0 0 (\\d+) \\d+"[\\s\\S]*?</svg>`).exec(page);
+    const wide = svg('chart-wide');
+    const narrow = svg('chart-narrow');
+    assert.ok(wide && narrow, 'a chart for each width');
+    assert.deepEqual([wide[1], narrow[1]], ['640', '340']);
+    // Drawn 340 wide for a phone's roughly 340 CSS pixels: its 13-unit labels stay about 13 px.
+    const fontSizes = [...narrow[0].matchAll(/font-size="(\d+)"/g)].map((m) => Number(m[1]));
+    assert.ok(fontSizes.length > 0 && fontSizes.every((size) => size >= 13), String(fontSizes));
+    // The days along the bottom: today and every tenth day back.
+    assert.equal([...narrow[0].matchAll(/<text[^>]*y="210"/g)].length, 3, 'three days named');
+    const phone = /@media \(max-width: 600px\) \{([\s\S]*?)\n {2}\}/.exec(page)?.[1] ?? '';
+    assert.match(phone, /svg\.chart-wide \{ display: none; \}/);
+    assert.match(phone, /svg\.chart-narrow \{ display: block; \}/);
+    assert.match(
+      phone,
+      /table\.cards tr \{[^}]*display|table\.cards, table\.cards tbody, table\.cards tr, table\.cards td \{ display: block/,
+    );
+    assert.match(phone, /td\[data-label\]::before \{ content: attr\(data-label\)/);
+    assert.doesNotMatch(page, /<script/, 'no script: the layout is the style alone');
+
+    // Every row's cells say which column they are, on every list with a table.
+    for (const url of ['/admin/tong-quan', '/admin/nhat-ky', '/admin/san-pham', '/admin/phat-hanh']) {
+      const body = (await owner.get(url)).body;
+      const tbody = body.slice(body.indexOf('<tbody>'), body.indexOf('</tbody>'));
+      const cells = [...tbody.matchAll(/<td\b[^>]*>/g)].map((m) => m[0]);
+      assert.ok(cells.length > 0, url);
+      for (const cell of cells) assert.match(cell, /data-label="[^"]+"/, `${url}: ${cell}`);
+    }
   });
 });

@@ -259,7 +259,7 @@ describeEachDatabase('maker’s console: issuing codes', (kind) => {
     const list = await owner.get('/admin/phat-hanh');
     const batchRows = [
       ...list.body.matchAll(
-        /<tr>\s*<td>(\d+)<\/td>\s*<td>[^<]*<\/td>\s*<td class="num">(\d+)<\/td>\s*<td>[^<]+<\/td>\s*<td>([^<]+)<\/td>/g,
+        /<tr>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]*<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]+<\/td>\s*<td[^>]*>([^<]+)<\/td>/g,
       ),
     ];
     assert.deepEqual(

@@ -52,7 +52,7 @@ describeEachDatabase('maker’s console: products', (kind) => {
     const list = await browser.get('/admin/san-pham');
     assert.equal(list.statusCode, 200);
     const row = new RegExp(
-      `<a href="/admin/san-pham/${productId}">Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;</a></td>\\s*<td class="num">3</td>\\s*<td class="num">(\\d+)</td>`,
+      `<a href="/admin/san-pham/${productId}">Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;</a></td>\\s*<td class="num"[^>]*>3</td>\\s*<td class="num"[^>]*>(\\d+)</td>`,
     ).exec(list.body);
     assert.ok(row, list.body);
     assert.equal(row[1], String(await harness.database.scalar('SELECT SUM(checks) FROM daily_check_totals')));

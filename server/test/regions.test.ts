@@ -29,7 +29,7 @@ function countsUnder(body: string, heading: string): [string, number][] {
   const start = body.indexOf(`<h3>${heading}</h3>`);
   assert.ok(start >= 0, `no "${heading}" on the page`);
   const table = body.slice(start, body.indexOf('</table>', start));
-  return [...table.matchAll(/<tr>\s*<td>([^<]+)<\/td>\s*<td class="num">(\d+)<\/td>/g)].map((m) => [
+  return [...table.matchAll(/<tr>\s*<td[^>]*>([^<]+)<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>/g)].map((m) => [
     m[1]!.trim(),
     Number(m[2]),
   ]);
@@ -86,8 +86,8 @@ describeEachDatabase('checks by day and region', (kind) => {
       ['Thanh Hoa Province, VN', 1],
     ]);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [
-      ['16/01/2025', 2],
-      ['15/01/2025', 2],
+      ['16-01-2025', 2],
+      ['15-01-2025', 2],
     ]);
     assert.match(page, /<th>Vùng kiểm tra đầu tiên<\/th>\s*<td>Hanoi, VN<\/td>/);
 
@@ -110,7 +110,7 @@ describeEachDatabase('checks by day and region', (kind) => {
     const owner = await signedIn(harness, OWNER, 'owner');
     assert.match((await owner.get('/admin/nghi-ngo')).body, /Không có mã nào đáng ngờ/);
     const page = (await owner.post('/admin/tra-cuu', { ma: code.serial })).body;
-    assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [['15/01/2025', 2]]);
+    assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [['15-01-2025', 2]]);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo vùng'), [
       ['Da Nang City, VN', 1],
       ['Hanoi, VN', 1],
@@ -132,8 +132,8 @@ describeEachDatabase('checks by day and region', (kind) => {
     const page = (await owner.post('/admin/tra-cuu', { ma: code.serial })).body;
     assert.match(page, /<td class="checks">\s*4 \(QR 1, mã cào\s+0, khi đã thu hồi 3\)\s*<\/td>/);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [
-      ['16/01/2025', 3],
-      ['15/01/2025', 1],
+      ['16-01-2025', 3],
+      ['15-01-2025', 1],
     ]);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo vùng'), [
       ['Da Nang City, VN', 2],
@@ -157,8 +157,8 @@ describeEachDatabase('checks by day and region', (kind) => {
     const owner = await signedIn(harness, OWNER, 'owner');
     const page = (await owner.post('/admin/tra-cuu', { ma: code.serial })).body;
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [
-      ['18/01/2025', 1],
-      ['15/01/2025', 1],
+      ['18-01-2025', 1],
+      ['15-01-2025', 1],
     ]);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo vùng'), [['không rõ', 2]]);
     assert.match(page, /<th>Vùng kiểm tra đầu tiên<\/th>\s*<td>không rõ<\/td>/);

@@ -54,43 +54,66 @@ export function totalOf(counts: VerdictCounts): number {
   return counts.qr + counts.scratch + counts.revoked + counts.not_issued;
 }
 
-/** "yyyy-MM-dd" as "dd/MM". */
+/** "yyyy-MM-dd" as "dd-MM", the day and month of the console's dates, for the chart's labels. */
 export function shortDay(day: string): string {
-  return `${day.slice(8, 10)}/${day.slice(5, 7)}`;
+  return `${day.slice(8, 10)}-${day.slice(5, 7)}`;
 }
 
-const WIDTH = 640;
-const HEIGHT = 240;
-const LEFT = 44;
+/** How the chart is drawn for a width: the page shows the one that fits its screen. */
+interface ChartLayout {
+  className: string;
+  width: number;
+  height: number;
+  left: number;
+  fontSize: number;
+  /** A day is named under every this many bars. */
+  labelEvery: number;
+}
+
+// Drawn 640 wide and scaled to the page; at phone width a layout drawn for about 340 CSS pixels,
+// with fewer, larger labels, so that its text stays readable instead of shrinking to a few pixels.
+const WIDE: ChartLayout = {
+  className: 'chart chart-wide',
+  width: 640,
+  height: 240,
+  left: 44,
+  fontSize: 10,
+  labelEvery: 5,
+};
+const NARROW: ChartLayout = {
+  className: 'chart chart-narrow',
+  width: 340,
+  height: 220,
+  left: 40,
+  fontSize: 13,
+  labelEvery: 10,
+};
 const RIGHT = 8;
 const TOP = 12;
-const BOTTOM = 28;
+const BOTTOM = 30;
 
-/**
- * Stacked bars of checks per day, drawn on the server; each bar's numbers are in its title. The
- * legend below it uses the chart's patterns, so the chart comes once per page.
- */
-export function checksChart(days: readonly DayCounts[]): SafeHtml {
+function chartSvg(days: readonly DayCounts[], layout: ChartLayout, titleId: string): SafeHtml {
+  const { width, height, left, fontSize, labelEvery } = layout;
   const max = Math.max(1, ...days.map((day) => totalOf(day.counts)));
-  const plotHeight = HEIGHT - TOP - BOTTOM;
-  const slot = (WIDTH - LEFT - RIGHT) / Math.max(1, days.length);
+  const plotHeight = height - TOP - BOTTOM;
+  const slot = (width - left - RIGHT) / Math.max(1, days.length);
   const barWidth = Math.max(2, slot * 0.72);
   const y = (value: number) => TOP + plotHeight - (value / max) * plotHeight;
 
   const bars = days.map((day, index) => {
-    const x = LEFT + index * slot + (slot - barWidth) / 2;
+    const x = left + index * slot + (slot - barWidth) / 2;
     let base = 0;
     const segments = VERDICT_LOOKS.map((look) => {
       const value = day.counts[look.verdict];
       if (value === 0) return html``;
       const top = y(base + value);
-      const height = y(base) - top;
+      const barHeight = y(base) - top;
       base += value;
       return html`<rect
         x="${x.toFixed(1)}"
         y="${top.toFixed(1)}"
         width="${barWidth.toFixed(1)}"
-        height="${height.toFixed(1)}"
+        height="${barHeight.toFixed(1)}"
         fill="${look.fill}"
         stroke="#1f2933"
         stroke-width="0.5"
@@ -99,17 +122,19 @@ export function checksChart(days: readonly DayCounts[]): SafeHtml {
     const title = `${shortDay(day.day)}: ${totalOf(day.counts)} lượt — ${VERDICT_LOOKS.map(
       (look) => `${look.label} ${day.counts[look.verdict]}`,
     ).join(', ')}`;
-    const label =
-      index % 5 === days.length % 5 || index === days.length - 1
-        ? html`<text
-            x="${(x + barWidth / 2).toFixed(1)}"
-            y="${HEIGHT - 10}"
-            text-anchor="middle"
-            font-size="10"
-          >
-            ${shortDay(day.day)}
-          </text>`
-        : html``;
+    const last = index === days.length - 1;
+    // Counted back from today, which is always named.
+    const labelled = (days.length - 1 - index) % labelEvery === 0;
+    const label = labelled
+      ? html`<text
+          x="${(x + barWidth / 2).toFixed(1)}"
+          y="${height - 10}"
+          text-anchor="${last ? 'end' : 'middle'}"
+          font-size="${fontSize}"
+        >
+          ${shortDay(day.day)}
+        </text>`
+      : html``;
     return html`<g><title>${title}</title>${segments}</g>${label}`;
   });
 
@@ -117,18 +142,40 @@ export function checksChart(days: readonly DayCounts[]): SafeHtml {
   const grid = gridValues.map(
     (value) =>
       html`<line
-          x1="${LEFT}"
-          x2="${WIDTH - RIGHT}"
+          x1="${left}"
+          x2="${width - RIGHT}"
           y1="${y(value).toFixed(1)}"
           y2="${y(value).toFixed(1)}"
           stroke="#c3cdd6"
           stroke-dasharray="${value === 0 ? '' : '3 3'}"
         />
-        <text x="${LEFT - 6}" y="${(y(value) + 4).toFixed(1)}" text-anchor="end" font-size="10"
+        <text
+          x="${left - 6}"
+          y="${(y(value) + fontSize / 2.5).toFixed(1)}"
+          text-anchor="end"
+          font-size="${fontSize}"
           >${value}</text
         >`,
   );
 
+  return html`<svg
+    class="${layout.className}"
+    viewBox="0 0 ${width} ${height}"
+    role="img"
+    aria-labelledby="${titleId}"
+    font-family="system-ui, sans-serif"
+  >
+    <title id="${titleId}">Lượt kiểm tra mỗi ngày trong ${days.length} ngày qua</title>
+    ${grid} ${bars}
+  </svg>`;
+}
+
+/**
+ * Stacked bars of checks per day, drawn on the server for a wide page and for a phone's width
+ * (the page's style shows the one that fits); each bar's numbers are in its title. The patterns
+ * are defined once, outside both, so that the one hidden takes none away from the other or the legend.
+ */
+export function checksChart(days: readonly DayCounts[]): SafeHtml {
   const legend = VERDICT_LOOKS.map(
     (look) =>
       html`<span
@@ -137,17 +184,9 @@ export function checksChart(days: readonly DayCounts[]): SafeHtml {
         >${look.label}</span
       >`,
   );
-
-  return html`<svg
-      class="chart"
-      viewBox="0 0 ${WIDTH} ${HEIGHT}"
-      role="img"
-      aria-labelledby="chart-title"
-      font-family="system-ui, sans-serif"
-    >
-      <title id="chart-title">Lượt kiểm tra mỗi ngày trong ${days.length} ngày qua</title>
+  return html`<svg class="chart-patterns" width="0" height="0" aria-hidden="true">
       <defs>${PATTERNS}</defs>
-      ${grid} ${bars}
     </svg>
+    ${chartSvg(days, WIDE, 'chart-title')} ${chartSvg(days, NARROW, 'chart-title-narrow')}
     <div class="legend">${legend}</div>`;
 }

@@ -60,6 +60,23 @@ const CONSOLE_STYLE = `
   .news-card img { display: block; width: 100%; height: auto; margin: 8px 0; }
   .news-card .time { color: #808080; display: flex; justify-content: space-between; }
   iframe.detail { width: 100%; height: 420px; border: 0; background: #f2f2f2; }
+  svg.chart-patterns { position: absolute; width: 0; height: 0; }
+  svg.chart-narrow { display: none; }
+  /* A phone: the chart drawn for its width, and each table row a card of labelled values. */
+  @media (max-width: 600px) {
+    main { padding: 12px 8px; }
+    .card { padding: 14px 12px; }
+    svg.chart-wide { display: none; }
+    svg.chart-narrow { display: block; }
+    table.cards thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+    table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
+    table.cards tr { border: 1px solid #d5dbe1; border-radius: 8px; padding: 6px 10px; margin-bottom: 10px; }
+    table.cards td { border: 0; padding: 3px 0; text-align: left; overflow-wrap: anywhere; }
+    table.cards td[data-label]::before { content: attr(data-label) ": "; font-weight: 600; }
+    table.facts th, table.facts td { display: block; width: auto; border: 0; padding: 2px 0; overflow-wrap: anywhere; }
+    table.facts th { padding-top: 8px; }
+    td form.state-form { min-width: 0; }
+  }
 `;
 
 interface NavItem {

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 
-import { shortDay } from './checksChart.js';
 import {
   codeStateForm,
   reachedThresholds,
@@ -19,7 +18,7 @@ import { sendConsolePage } from './send.js';
 import { html, type SafeHtml } from '../site/html.js';
 import type { CheckCount, CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
-import { formatTime } from '../time.js';
+import { formatDay, formatTime } from '../time.js';
 
 const KIND_LABELS: Record<LookupKind, string> = {
   'qr address': 'địa chỉ QR',
@@ -64,7 +63,7 @@ function checkSpread(code: CodeState, { byDay, byRegion }: CheckSpread): SafeHtm
       <td>${label}</td>
       <td class="num">${row.checks}</td>
     </tr>`;
-  const days = byDay.map((day) => count(day, `${shortDay(day.key)}/${day.key.slice(0, 4)}`));
+  const days = byDay.map((day) => count(day, formatDay(day.key)));
   const regions = byRegion.map((region) => count(region, region.key === '' ? 'không rõ' : region.key));
   return html`<h3>Lượt kiểm tra theo ngày</h3>
     ${consoleTable([{ label: 'Ngày' }, { label: 'Lượt', numeric: true }], days, 'Chưa có lượt nào.')}

@@ -3,18 +3,12 @@ import { Type } from 'typebox';
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';
 import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
-import { addDays, dayOf } from '../time.js';
-import {
-  checksChart,
-  shortDay,
-  totalOf,
-  VERDICT_LOOKS,
-  type DayCounts,
-  type VerdictCounts,
-} from './checksChart.js';
+import { addDays, dayOf, formatDay } from '../time.js';
+import { checksChart, totalOf, VERDICT_LOOKS, type DayCounts, type VerdictCounts } from './checksChart.js';
 import { consolePaths } from './paths.js';
 import { productLabel } from './productLabel.js';
 import { sendStaffPage } from './send.js';
+import { consoleTable } from './table.js';
 
 export const CHART_DAYS = 30;
 
@@ -127,12 +121,16 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
     const dayRows = [...figures.days].reverse().map(
       (day) =>
         html`<tr>
-          <td>${shortDay(day.day)}</td>
+          <td>${formatDay(day.day)}</td>
           ${verdictCells(day.counts)}
           <td class="num">${totalOf(day.counts)}</td>
         </tr>`,
     );
-    const verdictHeads = VERDICT_LOOKS.map((look) => html`<th class="num">${look.label}</th>`);
+    const columns = (first: string) => [
+      { label: first },
+      ...VERDICT_LOOKS.map((look) => ({ label: look.label, numeric: true })),
+      { label: 'Tổng', numeric: true },
+    ];
 
     const warning =
       suspicious === 0
@@ -143,49 +141,17 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
           </p>`;
     const body = html`${warning}
       <h1>Tổng quan lượt kiểm tra</h1>
-      <p>Tính theo ngày ở múi giờ ${config.timeZone}; hôm nay là ${shortDay(today)}.</p>
+      <p>Tính theo ngày ở múi giờ ${config.timeZone}; hôm nay là ${formatDay(today)}.</p>
       <div class="tiles">${tiles}</div>
       <h2>Mỗi ngày trong ${CHART_DAYS} ngày qua</h2>
       ${checksChart(figures.days)}
       <details>
         <summary>Số liệu từng ngày</summary>
-        <div class="table-wrap">
-          <table>
-            <thead>
-              <tr>
-                <th>Ngày</th>
-                ${verdictHeads}
-                <th class="num">Tổng</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${dayRows}
-            </tbody>
-          </table>
-        </div>
+        ${consoleTable(columns('Ngày'), dayRows, 'Chưa có lượt kiểm tra nào.')}
       </details>
       <h2>Theo sản phẩm</h2>
       <p>${periodLinks.map((link, i) => html`${i > 0 ? ' · ' : ''}${link}`)}</p>
-      <div class="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th>Sản phẩm</th>
-              ${verdictHeads}
-              <th class="num">Tổng</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${
-              productRows.length > 0
-                ? productRows
-                : html`<tr>
-                    <td colspan="6">Chưa có lượt kiểm tra nào.</td>
-                  </tr>`
-            }
-          </tbody>
-        </table>
-      </div>`;
+      ${consoleTable(columns('Sản phẩm'), productRows, 'Chưa có lượt kiểm tra nào.')}`;
     return sendStaffPage(reply, 'Tổng quan', member, consolePaths.overview, body);
   });
 }

@@ -1,11 +1,25 @@
-import { html, type SafeHtml } from '../site/html.js';
+import { html, SafeHtml } from '../site/html.js';
 
 export interface Column {
   label: string;
   numeric?: boolean;
 }
 
-/** A table of the console's look, scrolling sideways at phone width; a line says so when it has no rows. */
+/**
+ * Names each cell of a row by its column, so that at phone width, where rows are shown as stacked
+ * cards and the head is hidden, every value keeps its label.
+ */
+function labelledCells(row: SafeHtml, columns: readonly Column[]): SafeHtml {
+  let index = 0;
+  return new SafeHtml(
+    row.value.replace(/<td\b([^>]*)>/g, (cell, attributes: string) => {
+      const column = columns[index++];
+      return column ? `<td${attributes}${html` data-label="${column.label}"`.value}>` : cell;
+    }),
+  );
+}
+
+/** A table of the console's look, its rows stacked cards at phone width; a line says so when it has no rows. */
 export function consoleTable(
   columns: readonly Column[],
   rows: readonly SafeHtml[],
@@ -18,14 +32,14 @@ export function consoleTable(
     <td colspan="${columns.length}">${emptyText}</td>
   </tr>`;
   return html`<div class="table-wrap">
-    <table>
+    <table class="cards">
       <thead>
         <tr>
           ${heads}
         </tr>
       </thead>
       <tbody>
-        ${rows.length > 0 ? rows : empty}
+        ${rows.length > 0 ? rows.map((row) => labelledCells(row, columns)) : empty}
       </tbody>
     </table>
   </div>`;
