@@ -18,7 +18,7 @@ describe('the maker’s console in Chromium', () => {
     await signInToConsole(app, OWNER);
     await page.waitForURL('**/admin/tong-quan');
     await page.getByRole('heading', { name: 'Tổng quan lượt kiểm tra' }).waitFor();
-    assert.ok(await page.locator('svg.chart').isVisible());
+    assert.ok(await page.locator('svg.chart-narrow').isVisible());
     await app.screenshot('console-overview');
 
     const session = (await context.cookies()).find((cookie) => cookie.name === 'staff_session');
@@ -48,6 +48,50 @@ describe('the maker’s console in Chromium', () => {
     await page.goto(`${app.baseUrl}/admin/tong-quan`);
     await page.waitForURL('**/admin/dang-nhap');
     assert.deepEqual(app.blockedRequests, []);
+  });
+
+  it('at phone width the chart is drawn for the width and the lists are cards, nothing scrolling sideways', async () => {
+    const { page } = app;
+    await signInToConsole(app, OWNER);
+    await page.waitForURL('**/admin/tong-quan');
+    const charts = async () => ({
+      wide: await page.locator('svg.chart-wide').isVisible(),
+      narrow: await page.locator('svg.chart-narrow').isVisible(),
+    });
+    assert.deepEqual(await charts(), { wide: false, narrow: true });
+    // The day labels as drawn on the screen, not as written in the drawing.
+    const labelPx = await page
+      .locator('svg.chart-narrow text')
+      .last()
+      .evaluate((text) => text.getBoundingClientRect().height);
+    assert.ok(labelPx >= 11, `labels drawn ${labelPx} px high`);
+    const overflow = () =>
+      page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.getByText('Số liệu từng ngày').click();
+    assert.equal(await overflow(), 0, 'the overview fits the width');
+
+    await page.goto(`${app.baseUrl}/admin/nhat-ky`);
+    const firstCell = page.locator('table.cards tbody tr').first().locator('td').nth(1);
+    assert.equal(await firstCell.evaluate((td) => getComputedStyle(td).display), 'block');
+    assert.equal(
+      await firstCell.evaluate((td) => getComputedStyle(td, '::before').content),
+      '"Người làm: "',
+      'each value says its column',
+    );
+    assert.equal(
+      await page.locator('table.cards thead').evaluate((head) => head.getBoundingClientRect().width <= 1),
+      true,
+    );
+    assert.equal(await overflow(), 0, 'the audit log fits the width');
+    await app.screenshot('console-audit-phone');
+
+    // On a wide screen the wide chart is back.
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.goto(`${app.baseUrl}/admin/tong-quan`);
+    assert.deepEqual(await charts(), { wide: true, narrow: false });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByText('Bạn đã đăng xuất.').waitFor();
   });
 
   it('an editor is kept out of the owner’s pages', async () => {

@@ -26,6 +26,78 @@ describe('publishing news from the maker’s console in Chromium', () => {
   });
   after(() => app?.close());
 
+  it('a picture chosen before Xem trước is shown in the preview and published with the item', async () => {
+    const { page } = app;
+    await signInToConsole(app, EDITOR);
+    await page.goto(`${app.baseUrl}/admin/tin-tuc/moi`);
+    await page.getByLabel('Tiêu đề').fill('Có ảnh từ lúc xem trước');
+    await page.getByLabel('Nội dung (HTML)').fill('<p>Ảnh chọn trước khi xem</p>');
+    await page.getByLabel(/^Ảnh/).setInputFiles(PICTURE);
+    await page.getByRole('button', { name: 'Xem trước' }).click();
+
+    // The browser empties the file field on the new page; the preview shows the picture held for the form.
+    const previewed = page.locator('[data-preview="list"] .news-card img');
+    await previewed.waitFor();
+    assert.equal(await previewed.evaluate((img: HTMLImageElement) => img.naturalWidth), 48);
+    assert.equal(await page.getByLabel(/^Ảnh/).evaluate((input: HTMLInputElement) => input.files?.length), 0);
+    await page.getByText('Ảnh đã chọn được giữ cho biểu mẫu này').waitFor();
+    await app.screenshot('console-news-preview-with-picture');
+
+    await page.getByRole('button', { name: 'Đăng tin' }).click();
+    await page.getByText('Đã đăng: ứng dụng hiển thị tin này ngay.').waitFor();
+    const id = /\/admin\/tin-tuc\/(\d+)/.exec(page.url())?.[1];
+    assert.ok(id, page.url());
+    const answer = await fetch(`${app.baseUrl}/api/customer-active/notification-image/${id}`);
+    const picture = (await answer.json()) as { data: number[] };
+    assert.deepEqual(
+      Buffer.from(picture.data),
+      PICTURE.buffer,
+      'the app gets the picture chosen before the preview',
+    );
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByText('Bạn đã đăng xuất.').waitFor();
+  });
+
+  it('a form sent after the session ended in another tab comes back filled after signing in again', async () => {
+    const { page, context } = app;
+    await signInToConsole(app, EDITOR);
+    await page.goto(`${app.baseUrl}/admin/tin-tuc/moi`);
+    await page.getByLabel('Tiêu đề').fill('Viết lâu, phiên đã hết');
+    const body = '<p>Đoạn một</p>\n<p>Đoạn hai, viết rất lâu</p>';
+    await page.getByLabel('Nội dung (HTML)').fill(body);
+    await page.getByLabel('Khuyến mãi').check();
+
+    // Signed out in another tab of the same browser while this form is open.
+    const other = await context.newPage();
+    await other.goto(`${app.baseUrl}/admin`);
+    await other.getByRole('button', { name: 'Đăng xuất' }).click();
+    await other.getByText('Bạn đã đăng xuất.').waitFor();
+    await other.close();
+
+    await page.getByRole('button', { name: 'Đăng tin' }).click();
+    await page.waitForURL('**/admin/dang-nhap?da=het-phien');
+    await page.getByText('Phiên đăng nhập đã kết thúc trước khi biểu mẫu được gửi').waitFor();
+    assert.doesNotMatch(page.url(), /Vi%E1%BA%BFt|noi_dung|tieu_de/, 'nothing of the form in the address');
+    await page.getByLabel('Email').fill(EDITOR.email);
+    await page.getByLabel('Mật khẩu').fill(EDITOR.password);
+    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+
+    await page.waitForURL('**/admin/tin-tuc/moi');
+    await page.getByText('Đây là nội dung bạn đã gửi lúc phiên đăng nhập vừa kết thúc').waitFor();
+    assert.equal(await page.getByLabel('Tiêu đề').inputValue(), 'Viết lâu, phiên đã hết');
+    assert.equal(await page.getByLabel('Nội dung (HTML)').inputValue(), body);
+    assert.equal(await page.getByLabel('Khuyến mãi').isChecked(), true);
+    await app.screenshot('console-news-form-kept');
+
+    await page.getByRole('button', { name: 'Đăng tin' }).click();
+    await page.getByText('Đã đăng: ứng dụng hiển thị tin này ngay.').waitFor();
+    const answer = await fetch(`${app.baseUrl}/api/customer-active/notification-list?type=2`);
+    const listed = ((await answer.json()) as { data: ListedItem[] }).data;
+    assert.equal(listed[0]?.title, 'Viết lâu, phiên đã hết');
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await page.getByText('Bạn đã đăng xuất.').waitFor();
+  });
+
   it('an editor previews and publishes a notification, cleaned of scripts, and the app lists it', async () => {
     const { page } = app;
     await signInToConsole(app, EDITOR);
