@@ -112,6 +112,62 @@ describeEachDatabase('maker’s console: products', (kind) => {
     ]);
   });
 
+  test('a description is measured with line breaks as one character; a refused form keeps its text and its picture', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    // 4,000 characters as the text area counts them, sent with 399 CR LF line breaks.
+    const full = `${`${'x'.repeat(9)}\r\n`.repeat(399)}${'x'.repeat(10)}`;
+    await browser.get('/admin/san-pham/moi');
+    const added = await browser.postMultipart('/admin/san-pham/moi', { ten: 'Đủ dài', mo_ta: full });
+    assert.equal(added.statusCode, 303, added.body.slice(0, 200));
+    const [product] = await harness.store.products.list();
+    assert.equal(product?.description, full.replaceAll('\r\n', '\n'));
+
+    await browser.get('/admin/san-pham/moi');
+    const refused = await browser.postMultipart(
+      '/admin/san-pham/moi',
+      { ten: 'Quá dài', mo_ta: `${full}x` },
+      { anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' } },
+    );
+    assert.equal(refused.statusCode, 400);
+    assert.match(
+      refused.body,
+      /Mô tả dài 4\.001 ký tự; tối đa 4\.000 ký tự \(mỗi lần xuống dòng tính là một ký tự\)/,
+    );
+    assert.match(refused.body, /value="Quá dài"/);
+    const held = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(refused.body)?.[1];
+    assert.ok(held, 'the picture is held for the form');
+    const fixed = await browser.postMultipart('/admin/san-pham/moi', {
+      ten: 'Quá dài',
+      mo_ta: 'Ngắn lại',
+      anh_giu: held,
+    });
+    assert.equal(fixed.statusCode, 303);
+    const id = Number(/\/admin\/san-pham\/(\d+)/.exec(String(fixed.headers.location))?.[1]);
+    assert.deepEqual((await harness.store.products.picture(id))?.bytes, PICTURE);
+  });
+
+  test('a product form sent after the session ended comes back filled after signing in', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    await browser.get('/admin/san-pham/moi');
+    const token = browser.token;
+    await browser.post('/admin/dang-xuat', {});
+    const sent = await browser.postMultipart('/admin/san-pham/moi', {
+      _csrf: token,
+      ten: 'Trà sen',
+      mo_ta: 'Ướp\r\nhoa sen',
+    });
+    assert.equal(sent.headers.location, '/admin/dang-nhap?da=het-phien');
+    const signIn = await browser.signIn(OWNER);
+    assert.equal(signIn.headers.location, '/admin/san-pham/moi');
+    const filled = await browser.get('/admin/san-pham/moi');
+    assert.match(filled.body, /Đây là nội dung bạn đã gửi lúc phiên đăng nhập vừa kết thúc/);
+    assert.match(filled.body, /value="Trà sen"/);
+    assert.match(filled.body, /Ướp\nhoa sen<\/textarea>/);
+    assert.equal(await harness.store.products.count(), 0);
+  });
+
   test('a picture that is not one, or too large, is refused with the reason and nothing changes; the admin command audits its products too', async (t) => {
     const harness = await build(t, kind);
     const browser = await signedIn(harness, OWNER, 'owner');

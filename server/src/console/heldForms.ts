@@ -72,6 +72,12 @@ export async function heldFormPath(
   return key ? store.held.heldFormPath(hashToken(key), now()) : undefined;
 }
 
+/** A held form as its page fills itself again: its fields, and the picture held for it if any. */
+export interface HeldFormFill {
+  fields: Record<string, string>;
+  heldPictureId: string | undefined;
+}
+
 /**
  * The fields of this browser's form held for `path`, handed out once to the member now signed
  * in; a picture it carried is held for them, named by the form's picture field.
@@ -82,19 +88,22 @@ export async function takeHeldForm(
   reply: FastifyReply,
   member: StaffMember,
   path: string,
-): Promise<Record<string, string> | undefined> {
+): Promise<HeldFormFill | undefined> {
   const key = request.cookies[HELD_FORM_COOKIE];
   if (!key || (await heldFormPath(services, request)) !== path) return undefined;
   reply.clearCookie(HELD_FORM_COOKIE, consoleCookieOptions(services.config));
   const form = await services.store.held.takeForm(hashToken(key), services.now());
   if (!form) return undefined;
-  const fields = { ...form.fields };
   // A picture chosen with the form replaces one it named as held from before.
   if (form.picture) {
     const held = await holdChosenPicture(services, member, { picture: form.picture });
-    if (held.heldId !== undefined) fields[HELD_PICTURE_FIELD] = held.heldId;
+    return { fields: form.fields, heldPictureId: held.heldId };
   }
-  return fields;
+  const named = form.fields[HELD_PICTURE_FIELD];
+  const stillHeld =
+    named !== undefined &&
+    (await services.store.held.heldPicture(named, member.id, services.now())) !== undefined;
+  return { fields: form.fields, heldPictureId: stillHeld ? named : undefined };
 }
 
 /** What a page filled from a held form says above it. */

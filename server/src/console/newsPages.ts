@@ -5,6 +5,7 @@ import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
 import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
 import type { App, Services } from '../services.js';
+import { tooLong, withOneCharacterLineBreaks } from './formText.js';
 import { HELD_FORM_NOTICE, takeHeldForm } from './heldForms.js';
 import {
   chosenPicture,
@@ -233,11 +234,6 @@ function formPage(
   return sendStaffPage(reply, heading, member, consolePaths.news, body, status);
 }
 
-/** Browsers send each line break of a text area as CR LF and count it as one character: so do we. */
-function withOneCharacterLineBreaks(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
-}
-
 function valuesOf(form: NewsForm): FormValues {
   return {
     type: Number(form.loai) as NotificationType,
@@ -246,15 +242,13 @@ function valuesOf(form: NewsForm): FormValues {
   };
 }
 
-const count = (n: number) => n.toLocaleString('vi-VN');
-
 /** What is wrong with the form's text, in the words the page shows; undefined when it can be stored. */
 function textProblem(values: FormValues): string | undefined {
   if (values.title === '') return 'Hãy nhập tiêu đề.';
-  if (values.title.length > MAX_TITLE_CHARS)
-    return `Tiêu đề dài ${count(values.title.length)} ký tự; tối đa ${count(MAX_TITLE_CHARS)} ký tự.`;
-  if (values.body.length > MAX_BODY_CHARS)
-    return `Nội dung dài ${count(values.body.length)} ký tự; tối đa ${count(MAX_BODY_CHARS)} ký tự (mỗi lần xuống dòng tính là một ký tự). Hãy rút gọn rồi gửi lại.`;
+  const long =
+    tooLong('Tiêu đề', values.title, MAX_TITLE_CHARS) ??
+    tooLong('Nội dung', values.body, MAX_BODY_CHARS, true);
+  if (long) return long;
   if (cleanBodyHtml(values.body).trim() === '') return 'Nội dung trống sau khi gỡ các phần không được phép.';
   return undefined;
 }
@@ -310,12 +304,9 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     path: string,
     stored: StoredItem | null,
   ): Promise<FormView | undefined> {
-    const member = request.staffMember!;
-    const fields = await takeHeldForm(services, request, reply, member, path);
-    if (!fields) return undefined;
-    const heldId = fields[HELD_PICTURE_FIELD];
-    const pictureHeld =
-      heldId !== undefined && (await store.held.heldPicture(heldId, member.id, now())) !== undefined;
+    const held = await takeHeldForm(services, request, reply, request.staffMember!, path);
+    if (!held) return undefined;
+    const { fields } = held;
     return {
       values: {
         type: fields.loai === '2' ? 2 : 1,
@@ -323,7 +314,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
         body: withOneCharacterLineBreaks(fields.noi_dung ?? ''),
       },
       stored,
-      heldPictureId: pictureHeld ? heldId : undefined,
+      heldPictureId: held.heldPictureId,
       notice: HELD_FORM_NOTICE,
       preview: true,
     };

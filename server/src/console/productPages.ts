@@ -1,15 +1,25 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
 import { IdParamsSchema } from '../api/contract.js';
 import { addProduct, editProduct, type ProductText } from '../catalog/products.js';
 import type { App, Services } from '../services.js';
+import { tooLong, withOneCharacterLineBreaks } from './formText.js';
+import { HELD_FORM_NOTICE, takeHeldForm } from './heldForms.js';
+import {
+  chosenPicture,
+  HELD_PICTURE_FIELD,
+  heldPictureField,
+  heldPicturePath,
+  holdChosenPicture,
+  releaseHeldPicture,
+  type ChosenPicture,
+} from './heldPictures.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
-import { pictureField } from './uploads.js';
 import { html } from '../site/html.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
@@ -18,9 +28,11 @@ export const MAX_DESCRIPTION_CHARS = 4000;
 
 const productFormSchema = Type.Object({
   _csrf: Type.Optional(Type.String({ maxLength: 200 })),
-  ten: Type.String({ maxLength: MAX_NAME_CHARS }),
-  mo_ta: Type.String({ maxLength: MAX_DESCRIPTION_CHARS }),
+  // Their lengths are checked by the form itself, so that a refusal keeps what was typed.
+  ten: Type.String(),
+  mo_ta: Type.String(),
   anh: Type.Optional(Type.Unknown()),
+  [HELD_PICTURE_FIELD]: heldPictureField,
 });
 type ProductForm = Static<typeof productFormSchema>;
 
@@ -40,6 +52,8 @@ const picturePath = (id: number) => `${itemPath(id)}/anh`;
 interface FormView {
   values: ProductText;
   stored: { id: number; hasPicture: boolean } | null;
+  /** A picture chosen in an earlier send of the form, held until it is stored. */
+  heldPictureId?: string;
   problem?: string;
   notice?: string;
 }
@@ -52,7 +66,13 @@ function formPage(reply: FastifyReply, member: StaffMember, view: FormView, stat
     <h1>${heading}</h1>
     ${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ''}
     ${view.problem ? html`<p class="problem" role="alert">${view.problem}</p>` : ''}
-    ${stored?.hasPicture ? html`<img class="product" src="${picturePath(stored.id)}" alt="Ảnh sản phẩm" />` : ''}
+    ${
+      view.heldPictureId !== undefined
+        ? html`<img class="product" src="${heldPicturePath(view.heldPictureId)}" alt="Ảnh đã chọn" />`
+        : stored?.hasPicture
+          ? html`<img class="product" src="${picturePath(stored.id)}" alt="Ảnh sản phẩm" />`
+          : ''
+    }
     <form
       method="post"
       action="${stored ? itemPath(stored.id) : `${consolePaths.products}/moi`}"
@@ -68,23 +88,69 @@ ${values.description}</textarea>
         >${stored?.hasPicture ? 'Thay ảnh' : 'Ảnh'} (PNG, JPEG, GIF hoặc WebP, tối đa 512 KB)</label
       >
       <input id="anh" type="file" name="anh" accept="image/png,image/jpeg,image/gif,image/webp" />
+      ${
+        view.heldPictureId === undefined
+          ? ''
+          : html`<input type="hidden" name="${HELD_PICTURE_FIELD}" value="${view.heldPictureId}" />
+              <p>
+                <small
+                  >Ảnh đã chọn (ở trên) được giữ cho biểu mẫu này và dùng khi bạn gửi; chọn tệp khác để
+                  thay.</small
+                >
+              </p>`
+      }
       <button type="submit">${stored ? 'Lưu thay đổi' : 'Thêm sản phẩm'}</button>
     </form>`;
   return sendConsolePage(reply, consolePage(heading, member, token, consolePaths.products, body), status);
 }
 
-function valuesOf(form: ProductForm): ProductText {
-  return { name: form.ten.trim(), description: form.mo_ta.trim() };
+function valuesOf(form: Pick<ProductForm, 'ten' | 'mo_ta'>): ProductText {
+  return { name: form.ten.trim(), description: withOneCharacterLineBreaks(form.mo_ta).trim() };
 }
 
 function textProblem(values: ProductText): string | undefined {
   if (values.name === '') return 'Hãy nhập tên sản phẩm.';
   if (values.description === '') return 'Hãy nhập mô tả sản phẩm.';
-  return undefined;
+  return (
+    tooLong('Tên sản phẩm', values.name, MAX_NAME_CHARS) ??
+    tooLong('Mô tả', values.description, MAX_DESCRIPTION_CHARS, true)
+  );
 }
 
+const keepsSentForm = { keepsSentForm: true };
+
 /** Products: the list with their codes and checks, and the forms that add and change them. */
-export function registerProductRoutes(admin: App, { store, now }: Services): void {
+export function registerProductRoutes(admin: App, services: Services): void {
+  const { store, now } = services;
+
+  /** The form as it was sent when its session ended, once its sender is signed in again. */
+  async function heldView(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    stored: FormView['stored'],
+  ): Promise<FormView | undefined> {
+    const held = await takeHeldForm(services, request, reply, request.staffMember!, path);
+    if (!held) return undefined;
+    return {
+      values: valuesOf({ ten: held.fields.ten ?? '', mo_ta: held.fields.mo_ta ?? '' }),
+      stored,
+      heldPictureId: held.heldPictureId,
+      notice: HELD_FORM_NOTICE,
+    };
+  }
+
+  /** Shows the form again with why it was refused, the picture chosen held for it. */
+  async function refused(
+    reply: FastifyReply,
+    member: StaffMember,
+    view: FormView,
+    chosen: ChosenPicture,
+    problem: string,
+  ) {
+    const held = await holdChosenPicture(services, member, chosen);
+    return formPage(reply, member, { ...view, heldPictureId: held.heldId, problem }, 400);
+  }
   admin.get('/san-pham', async (request, reply) => {
     const [products, codes, checks] = await Promise.all([
       store.products.list(),
@@ -117,21 +183,26 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
     return sendStaffPage(reply, 'Sản phẩm', request.staffMember!, consolePaths.products, body);
   });
 
-  admin.get('/san-pham/moi', async (request, reply) =>
-    formPage(reply, request.staffMember!, { values: { name: '', description: '' }, stored: null }),
-  );
-
-  admin.post('/san-pham/moi', { schema: { body: productFormSchema } }, async (request, reply) => {
-    const member = request.staffMember!;
-    const values = valuesOf(request.body);
-    const view: FormView = { values, stored: null };
-    const problem = textProblem(values);
-    if (problem) return formPage(reply, member, { ...view, problem }, 400);
-    const upload = await pictureField(request.body.anh);
-    if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, 400);
-    const id = await addProduct(store, member, values, upload.picture, now());
-    return reply.redirect(`${itemPath(id)}?da=them`, 303);
+  admin.get('/san-pham/moi', async (request, reply) => {
+    const blank: FormView = { values: { name: '', description: '' }, stored: null };
+    const view = (await heldView(request, reply, `${consolePaths.products}/moi`, null)) ?? blank;
+    return formPage(reply, request.staffMember!, view);
   });
+
+  admin.post(
+    '/san-pham/moi',
+    { schema: { body: productFormSchema }, config: keepsSentForm },
+    async (request, reply) => {
+      const member = request.staffMember!;
+      const values = valuesOf(request.body);
+      const chosen = await chosenPicture(services, member, request.body);
+      const problem = textProblem(values) ?? chosen.problem;
+      if (problem) return refused(reply, member, { values, stored: null }, chosen, problem);
+      const id = await addProduct(store, member, values, chosen.picture, now());
+      await releaseHeldPicture(services, chosen);
+      return reply.redirect(`${itemPath(id)}?da=them`, 303);
+    },
+  );
 
   admin.get(
     '/san-pham/:id',
@@ -141,17 +212,19 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
       if (!product) return reply.callNotFound();
       const { da } = request.query;
       const notice = da === undefined ? undefined : ITEM_NOTICES[da];
-      return formPage(reply, request.staffMember!, {
+      const stored = { id: product.id, hasPicture: product.hasPicture };
+      const view = (await heldView(request, reply, itemPath(product.id), stored)) ?? {
         values: { name: product.name, description: product.description },
-        stored: { id: product.id, hasPicture: product.hasPicture },
+        stored,
         notice,
-      });
+      };
+      return formPage(reply, request.staffMember!, view);
     },
   );
 
   admin.post(
     '/san-pham/:id',
-    { schema: { params: IdParamsSchema, body: productFormSchema } },
+    { schema: { params: IdParamsSchema, body: productFormSchema }, config: keepsSentForm },
     async (request, reply) => {
       const member = request.staffMember!;
       const id = Number(request.params.id);
@@ -159,12 +232,12 @@ export function registerProductRoutes(admin: App, { store, now }: Services): voi
       if (!product) return reply.callNotFound();
       const values = valuesOf(request.body);
       const view: FormView = { values, stored: { id, hasPicture: product.hasPicture } };
-      const problem = textProblem(values);
-      if (problem) return formPage(reply, member, { ...view, problem }, 400);
-      const upload = await pictureField(request.body.anh);
-      if (!upload.ok) return formPage(reply, member, { ...view, problem: upload.problem }, 400);
-      if (!(await editProduct(store, member, id, values, upload.picture ?? undefined, now())))
+      const chosen = await chosenPicture(services, member, request.body);
+      const problem = textProblem(values) ?? chosen.problem;
+      if (problem) return refused(reply, member, view, chosen, problem);
+      if (!(await editProduct(store, member, id, values, chosen.picture ?? undefined, now())))
         return reply.callNotFound();
+      await releaseHeldPicture(services, chosen);
       return reply.redirect(`${itemPath(id)}?da=luu`, 303);
     },
   );
