@@ -417,6 +417,21 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     assert.equal(signIn.headers.location, '/admin', 'a form held half an hour ago is gone');
     assert.doesNotMatch((await browser.get(`/admin/tin-tuc/${item}`)).body, /Sửa muộn/);
     assert.equal((await harness.store.notifications.findById(item))?.title, 'Đã đăng');
+
+    // A browser no one signed in on gets a token from the sign-in page, but its forms are never kept.
+    const stranger = new ConsoleBrowser(harness);
+    await stranger.get('/admin/dang-nhap');
+    const strange = await stranger.postMultipart('/admin/tin-tuc/moi', {
+      loai: '1',
+      tieu_de: 'Của người lạ',
+      noi_dung: '<p>Lạ</p>',
+    });
+    assert.equal(strange.headers.location, '/admin/dang-nhap?da=het-phien');
+    assert.ok(!stranger.cookies.has('console_form'));
+    assert.equal(
+      await harness.database.scalar("SELECT COUNT(*) FROM held_forms WHERE fields LIKE '%người lạ%'"),
+      '0',
+    );
   });
 
   test('editing keeps the id and changes the text, kind and picture; deleting needs the confirmation and takes the item out of the app', async (t) => {

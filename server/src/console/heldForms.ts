@@ -6,7 +6,7 @@ import { hashToken } from '../auth/tokens.js';
 import { isPictureRefusal, preparePicture } from '../catalog/pictures.js';
 import type { Services } from '../services.js';
 import { HELD_PICTURE_FIELD, holdChosenPicture } from './heldPictures.js';
-import { consoleCookieOptions } from './staffSession.js';
+import { consoleCookieOptions, signedInBefore } from './staffSession.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
 declare module 'fastify' {
@@ -49,6 +49,8 @@ export async function holdSentForm(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
+  // Only a browser someone signed in on before: a stranger's forms are never stored.
+  if (!signedInBefore(request)) return;
   const { fields, file } = sentFields(request.body);
   const checked = file === undefined ? undefined : await preparePicture(file);
   const picture = checked === undefined || isPictureRefusal(checked) ? null : checked;

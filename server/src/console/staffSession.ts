@@ -8,6 +8,13 @@ import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
 export const STAFF_COOKIE = 'staff_session';
 
+/**
+ * Says, signed, that a staff member signed in on this browser; it outlives sessions, so that a
+ * form sent after its session ended can be told from one sent by a browser no one signed in on.
+ */
+export const SIGNED_IN_BEFORE_COOKIE = 'console_staff';
+const SIGNED_IN_BEFORE_DAYS = 30;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may open a console route: a role (owner covers editor), or anyone for the sign-in pages. Owner when unsaid. */
@@ -41,6 +48,17 @@ export async function startStaffSession(
   await store.staff.deleteExpiredSessions(startedAt);
   await store.staff.createSession(member.id, hashToken(token), startedAt, startedAt + lifetimeSeconds * 1000);
   reply.setCookie(STAFF_COOKIE, token, { ...consoleCookieOptions(config), maxAge: lifetimeSeconds });
+  reply.setCookie(SIGNED_IN_BEFORE_COOKIE, String(member.id), {
+    ...consoleCookieOptions(config),
+    signed: true,
+    maxAge: SIGNED_IN_BEFORE_DAYS * 24 * 3600,
+  });
+}
+
+/** Whether a staff member signed in on this browser within the last weeks (the signed cookie says so). */
+export function signedInBefore(request: FastifyRequest): boolean {
+  const mark = request.cookies[SIGNED_IN_BEFORE_COOKIE];
+  return mark !== undefined && request.unsignCookie(mark).valid;
 }
 
 export async function endStaffSession(

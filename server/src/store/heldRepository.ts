@@ -10,7 +10,7 @@ export interface HeldForm {
 }
 
 // Held forms are few and brief; past this many, the oldest go first.
-const MAX_HELD_FORMS = 1000;
+const MAX_HELD_FORMS = 200;
 
 /** Pictures and forms the console holds briefly, so that nothing typed or chosen is lost on the way. */
 export class HeldRepository {
