@@ -73,11 +73,13 @@ describe('the maker’s console in Chromium', () => {
     await page.goto(`${app.baseUrl}/admin/nhat-ky`);
     const firstCell = page.locator('table.cards tbody tr').first().locator('td').nth(1);
     assert.equal(await firstCell.evaluate((td) => getComputedStyle(td).display), 'block');
-    assert.equal(
+    assert.match(
       await firstCell.evaluate((td) => getComputedStyle(td, '::before').content),
-      '"Người làm: "',
+      /^"Người làm: "/,
       'each value says its column',
     );
+    // Its meaning as a table is kept for assistive technology: the value is a cell under its column.
+    await page.getByRole('cell', { name: OWNER.email, exact: true }).first().waitFor();
     assert.equal(
       await page.locator('table.cards thead').evaluate((head) => head.getBoundingClientRect().width <= 1),
       true,

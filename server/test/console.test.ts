@@ -314,7 +314,7 @@ describeEachDatabase('maker’s console: staff commands and the audit log', (kin
     await again.signIn(OWNER);
     const page = await again.get('/admin/nhat-ky');
     assert.equal(page.statusCode, 200);
-    const table = page.body.slice(page.body.indexOf('<tbody>'));
+    const table = page.body.slice(page.body.indexOf('<tbody'));
     // The newest row is the sign-in that opened this page.
     const order = ['Đăng nhập<', 'Đăng xuất', 'Đăng nhập bị từ chối', 'Tạo tài khoản nhân viên'].map(
       (label) => table.indexOf(label),
@@ -379,9 +379,10 @@ describeEachDatabase('maker’s console: who the audit log names', (kind) => {
     const owner = new ConsoleBrowser(harness);
     await owner.signIn(OWNER);
     const page = await owner.get('/admin/nhat-ky');
-    const cells = [...page.body.slice(page.body.indexOf('<tbody>')).matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(
-      ([, row]) =>
-        [...row!.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map(([, cell]) => cell!.trim()).slice(1, 4),
+    const cells = [
+      ...page.body.slice(page.body.indexOf('<tbody')).matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g),
+    ].map(([, row]) =>
+      [...row!.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map(([, cell]) => cell!.trim()).slice(1, 4),
     );
     assert.deepEqual(cells, [
       [OWNER.email, 'Đăng nhập', OWNER.email],
@@ -450,7 +451,7 @@ describeEachDatabase('maker’s console: overview', (kind) => {
       ['30 ngày qua', '5'],
     ]);
     const productRow = (body: string) => {
-      const row = /<tr>\s*<td[^>]*>\s*Nước mắm[^<]*<\/td>([\s\S]*?)<\/tr>/.exec(body)?.[1] ?? '';
+      const row = /<tr[^>]*>\s*<td[^>]*>\s*Nước mắm[^<]*<\/td>([\s\S]*?)<\/tr>/.exec(body)?.[1] ?? '';
       return [...row.matchAll(/<td class="num"[^>]*>(?:<b>)?(\d+)/g)].map((m) => Number(m[1]));
     };
     // Genuine QR, genuine scratch, revoked, not issued, total.
@@ -500,7 +501,7 @@ describeEachDatabase('maker’s console: overview', (kind) => {
     // Every row's cells say which column they are, on every list with a table.
     for (const url of ['/admin/tong-quan', '/admin/nhat-ky', '/admin/san-pham', '/admin/phat-hanh']) {
       const body = (await owner.get(url)).body;
-      const tbody = body.slice(body.indexOf('<tbody>'), body.indexOf('</tbody>'));
+      const tbody = body.slice(body.indexOf('<tbody'), body.indexOf('</tbody>'));
       const cells = [...tbody.matchAll(/<td\b[^>]*>/g)].map((m) => m[0]);
       assert.ok(cells.length > 0, url);
       for (const cell of cells) assert.match(cell, /data-label="[^"]+"/, `${url}: ${cell}`);

@@ -29,7 +29,7 @@ function checkScratch(harness: Harness, code: string, remoteAddress = CLIENTS[0]
 
 /** The rows of the facts table of a looked-up code, label → value. */
 function facts(body: string): Record<string, string> {
-  const rows = [...body.matchAll(/<tr>\s*<th>([^<]+)<\/th>\s*<td[^>]*>([^<]*)<\/td>/g)];
+  const rows = [...body.matchAll(/<tr[^>]*>\s*<th[^>]*>([^<]+)<\/th>\s*<td[^>]*>([^<]*)<\/td>/g)];
   return Object.fromEntries(rows.map((m) => [m[1]!.trim(), m[2]!.replace(/\s+/g, ' ').trim()]));
 }
 
@@ -259,7 +259,7 @@ describeEachDatabase('maker’s console: issuing codes', (kind) => {
     const list = await owner.get('/admin/phat-hanh');
     const batchRows = [
       ...list.body.matchAll(
-        /<tr>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]*<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]+<\/td>\s*<td[^>]*>([^<]+)<\/td>/g,
+        /<tr[^>]*>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]*<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]+<\/td>\s*<td[^>]*>([^<]+)<\/td>/g,
       ),
     ];
     assert.deepEqual(

@@ -29,10 +29,9 @@ function countsUnder(body: string, heading: string): [string, number][] {
   const start = body.indexOf(`<h3>${heading}</h3>`);
   assert.ok(start >= 0, `no "${heading}" on the page`);
   const table = body.slice(start, body.indexOf('</table>', start));
-  return [...table.matchAll(/<tr>\s*<td[^>]*>([^<]+)<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>/g)].map((m) => [
-    m[1]!.trim(),
-    Number(m[2]),
-  ]);
+  return [...table.matchAll(/<tr[^>]*>\s*<td[^>]*>([^<]+)<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>/g)].map(
+    (m) => [m[1]!.trim(), Number(m[2])],
+  );
 }
 
 test('the region data places public addresses in a province and country, and nothing else', async () => {
@@ -89,7 +88,7 @@ describeEachDatabase('checks by day and region', (kind) => {
       ['16-01-2025', 2],
       ['15-01-2025', 2],
     ]);
-    assert.match(page, /<th>Vùng kiểm tra đầu tiên<\/th>\s*<td>Hanoi, VN<\/td>/);
+    assert.match(page, /<th[^>]*>Vùng kiểm tra đầu tiên<\/th>\s*<td[^>]*>Hanoi, VN<\/td>/);
 
     // Regions and days are stored; addresses never are.
     const db = await openMigratedDatabase(harness.database.settings, harness.clock.now());
@@ -130,7 +129,7 @@ describeEachDatabase('checks by day and region', (kind) => {
     await postJsonFrom(harness.app, DA_NANG, paths.verifyCode, { code: code.scratchCode });
     const owner = await signedIn(harness, OWNER, 'owner');
     const page = (await owner.post('/admin/tra-cuu', { ma: code.serial })).body;
-    assert.match(page, /<td class="checks">\s*4 \(QR 1, mã cào\s+0, khi đã thu hồi 3\)\s*<\/td>/);
+    assert.match(page, /<td class="checks"[^>]*>\s*4 \(QR 1, mã cào\s+0, khi đã thu hồi 3\)\s*<\/td>/);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo ngày'), [
       ['16-01-2025', 3],
       ['15-01-2025', 1],
@@ -161,7 +160,7 @@ describeEachDatabase('checks by day and region', (kind) => {
       ['15-01-2025', 1],
     ]);
     assert.deepEqual(countsUnder(page, 'Lượt kiểm tra theo vùng'), [['không rõ', 2]]);
-    assert.match(page, /<th>Vùng kiểm tra đầu tiên<\/th>\s*<td>không rõ<\/td>/);
+    assert.match(page, /<th[^>]*>Vùng kiểm tra đầu tiên<\/th>\s*<td[^>]*>không rõ<\/td>/);
   });
 });
 

@@ -72,7 +72,8 @@ const CONSOLE_STYLE = `
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
     table.cards tr { border: 1px solid #d5dbe1; border-radius: 8px; padding: 6px 10px; margin-bottom: 10px; }
     table.cards td { border: 0; padding: 3px 0; text-align: left; overflow-wrap: anywhere; }
-    table.cards td[data-label]::before { content: attr(data-label) ": "; font-weight: 600; }
+    /* Seen, not read out: assistive technology announces the column's head itself. */
+    table.cards td[data-label]::before { content: attr(data-label) ": " / ""; font-weight: 600; }
     table.facts th, table.facts td { display: block; width: auto; border: 0; padding: 2px 0; overflow-wrap: anywhere; }
     table.facts th { padding-top: 8px; }
     td form.state-form { min-width: 0; }

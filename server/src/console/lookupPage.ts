@@ -9,7 +9,7 @@ import {
   totalChecks,
 } from './codeFacts.js';
 import { consolePage } from './layout.js';
-import { consoleTable } from './table.js';
+import { consoleTable, factsTable } from './table.js';
 import { findCode, type CodeLookup, type LookupKind } from '../catalog/findCode.js';
 import { changeCodeState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
@@ -96,56 +96,52 @@ function codeDetails(code: CodeState, spread: CheckSpread, services: Services, c
   return html`<h2>${code.productName}</h2>
     <p class="${code.revokedAt === null ? 'state-active' : 'state-revoked'}">${state}</p>
     ${reached.length > 0 ? html`<p class="alert" role="alert">Mã đáng ngờ: ${reached.join(', ')}.</p>` : ''}
-    <div class="table-wrap">
-      <table class="facts">
-        <tbody>
-          <tr>
-            <th>Số sê-ri</th>
-            <td>${code.serial}</td>
-          </tr>
-          <tr>
-            <th>Địa chỉ QR</th>
-            <td>${code.qrUrl}</td>
-          </tr>
-          <tr>
-            <th>Lô</th>
-            <td>
-              ${code.batchId === null ? 'không rõ (phát hành trước khi ghi lô)' : `lô ${code.batchId}`}, phát
-              hành lúc ${formatTime(code.issuedAt, config.timeZone)}
-            </td>
-          </tr>
-          <tr>
-            <th>Kiểm tra lần đầu</th>
-            <td>${timeOrNone(code.firstCheckedAt, config)}</td>
-          </tr>
-          <tr>
-            <th>Kiểm tra lần cuối</th>
-            <td>
-              ${timeOrNone(code.lastCheckedAt, config, total > 0 ? 'không rõ (trước khi được ghi)' : 'chưa có')}
-            </td>
-          </tr>
-          <tr>
-            <th>Số lượt kiểm tra</th>
-            <td class="checks">
-              ${total} (QR ${code.qrChecks}, mã cào
-              ${code.scratchChecks}${code.revokedChecks > 0 || code.revokedAt !== null ? `, khi đã thu hồi ${code.revokedChecks}` : ''})
-            </td>
-          </tr>
-          <tr>
-            <th>Số ngày có kiểm tra</th>
-            <td>${code.checkDays}, trung bình ${perDay} lượt mỗi ngày</td>
-          </tr>
-          <tr>
-            <th>Số máy khác nhau</th>
-            <td>ít nhất ${code.clientCount}</td>
-          </tr>
-          <tr>
-            <th>Vùng kiểm tra đầu tiên</th>
-            <td>${code.firstRegion ?? 'không rõ'}</td>
-          </tr>
-        </tbody>
-      </table>
-    </div>
+    ${factsTable(
+      html` <tr>
+          <th>Số sê-ri</th>
+          <td>${code.serial}</td>
+        </tr>
+        <tr>
+          <th>Địa chỉ QR</th>
+          <td>${code.qrUrl}</td>
+        </tr>
+        <tr>
+          <th>Lô</th>
+          <td>
+            ${code.batchId === null ? 'không rõ (phát hành trước khi ghi lô)' : `lô ${code.batchId}`}, phát
+            hành lúc ${formatTime(code.issuedAt, config.timeZone)}
+          </td>
+        </tr>
+        <tr>
+          <th>Kiểm tra lần đầu</th>
+          <td>${timeOrNone(code.firstCheckedAt, config)}</td>
+        </tr>
+        <tr>
+          <th>Kiểm tra lần cuối</th>
+          <td>
+            ${timeOrNone(code.lastCheckedAt, config, total > 0 ? 'không rõ (trước khi được ghi)' : 'chưa có')}
+          </td>
+        </tr>
+        <tr>
+          <th>Số lượt kiểm tra</th>
+          <td class="checks">
+            ${total} (QR ${code.qrChecks}, mã cào
+            ${code.scratchChecks}${code.revokedChecks > 0 || code.revokedAt !== null ? `, khi đã thu hồi ${code.revokedChecks}` : ''})
+          </td>
+        </tr>
+        <tr>
+          <th>Số ngày có kiểm tra</th>
+          <td>${code.checkDays}, trung bình ${perDay} lượt mỗi ngày</td>
+        </tr>
+        <tr>
+          <th>Số máy khác nhau</th>
+          <td>ít nhất ${code.clientCount}</td>
+        </tr>
+        <tr>
+          <th>Vùng kiểm tra đầu tiên</th>
+          <td>${code.firstRegion ?? 'không rõ'}</td>
+        </tr>`,
+    )}
     ${codeStateForm(code, csrfToken, 'tra-cuu')} ${checkSpread(code, spread)}`;
 }
 
