@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { pictureFromBytes } from '../../server/src/catalog/pictures.ts';
 import { demoPicture } from '../../server/src/seed/pictures.ts';
 import { createStaff, EDITOR, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
@@ -51,8 +52,8 @@ describe('publishing news from the maker’s console in Chromium', () => {
     const picture = (await answer.json()) as { data: number[] };
     assert.deepEqual(
       Buffer.from(picture.data),
-      PICTURE.buffer,
-      'the app gets the picture chosen before the preview',
+      (await pictureFromBytes(PICTURE.buffer)).bytes,
+      'the app gets the picture chosen before the preview, checked and re-encoded',
     );
     await page.getByRole('button', { name: 'Đăng xuất' }).click();
     await page.getByText('Bạn đã đăng xuất.').waitFor();

@@ -219,7 +219,7 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     assert.doesNotMatch(previewed.body, /hiển thị sau khi đăng/);
     const shown = await browser.get(`/admin/anh-tam/${held}`);
     assert.equal(shown.headers['content-type'], 'image/png');
-    assert.deepEqual(shown.rawPayload, PICTURE);
+    assert.deepEqual(shown.rawPayload, (await pictureFromBytes(PICTURE)).bytes, 'checked and re-encoded');
     assert.equal((await owner.get(`/admin/anh-tam/${held}`)).statusCode, 404, 'held for its editor only');
     assert.equal(await harness.store.notifications.count(), 0, 'the preview stored nothing');
 
@@ -240,9 +240,12 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
     });
     assert.equal(published.statusCode, 303, published.body);
     const id = Number(/\/admin\/tin-tuc\/(\d+)/.exec(String(published.headers.location))?.[1]);
-    assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, PICTURE);
+    assert.deepEqual(
+      (await harness.store.notifications.picture(id))?.bytes,
+      (await pictureFromBytes(PICTURE)).bytes,
+    );
     const image = JSON.parse((await get(harness.app, `${paths.image}${id}`)).body) as { data: number[] };
-    assert.deepEqual(Buffer.from(image.data), PICTURE, 'the app shows it');
+    assert.deepEqual(Buffer.from(image.data), (await pictureFromBytes(PICTURE)).bytes, 'the app shows it');
     assert.equal((await browser.get(`/admin/anh-tam/${held}`)).statusCode, 404, 'no longer held');
 
     // A picture chosen in an item's edit and previewed replaces the stored one on save; the tick drops a held one.
@@ -263,7 +266,10 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       anh_giu: editHeld,
     });
     assert.equal(saved.statusCode, 303);
-    assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, other);
+    assert.deepEqual(
+      (await harness.store.notifications.picture(id))?.bytes,
+      (await pictureFromBytes(other)).bytes,
+    );
 
     await browser.get('/admin/tin-tuc/moi');
     const again = await browser.postMultipart(
@@ -362,7 +368,10 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       assert.match(filled.body, /value="2"\s+checked/);
       const held = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(filled.body)?.[1];
       assert.ok(held, 'the picture sent with it is held too');
-      assert.deepEqual((await browser.get(`/admin/anh-tam/${held}`)).rawPayload, PICTURE);
+      assert.deepEqual(
+        (await browser.get(`/admin/anh-tam/${held}`)).rawPayload,
+        (await pictureFromBytes(PICTURE)).bytes,
+      );
       assert.ok(!browser.cookies.has('console_form'), 'handed out once');
       assert.doesNotMatch((await browser.get('/admin/tin-tuc/moi')).body, /Viết trong lúc phiên hết/);
 
@@ -384,7 +393,10 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       });
       assert.equal(published.statusCode, 303, published.body);
       const id = Number(/\/admin\/tin-tuc\/(\d+)/.exec(String(published.headers.location))?.[1]);
-      assert.deepEqual((await harness.store.notifications.picture(id))?.bytes, PICTURE);
+      assert.deepEqual(
+        (await harness.store.notifications.picture(id))?.bytes,
+        (await pictureFromBytes(PICTURE)).bytes,
+      );
     });
   }
 

@@ -9,6 +9,7 @@ import { EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { CAMERA_MAKE, phonePhoto } from './helpers/pictures.js';
 import { paths, postJson } from './helpers/requests.js';
+import { pictureFromBytes } from '../src/catalog/pictures.js';
 import { demoPicture } from '../src/seed/pictures.js';
 
 const PICTURE = demoPicture(32, [10, 120, 10], [250, 250, 250]);
@@ -144,7 +145,10 @@ describeEachDatabase('maker’s console: products', (kind) => {
     });
     assert.equal(fixed.statusCode, 303);
     const id = Number(/\/admin\/san-pham\/(\d+)/.exec(String(fixed.headers.location))?.[1]);
-    assert.deepEqual((await harness.store.products.picture(id))?.bytes, PICTURE);
+    assert.deepEqual(
+      (await harness.store.products.picture(id))?.bytes,
+      (await pictureFromBytes(PICTURE)).bytes,
+    );
   });
 
   test('a product form sent after the session ended comes back filled after signing in', async (t) => {

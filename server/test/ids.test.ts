@@ -118,7 +118,7 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   const stored = await rows();
   assert.equal(stored.codes.length, 1);
 
-  assert.deepEqual((await migrate(db, NOW))[0], 10);
+  assert.deepEqual((await migrate(db, NOW))[0], 11);
   assert.deepEqual(await rows(), stored);
   const sequences = new Map(
     (await db.all<{ name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence')).map((row) => [
