@@ -4,10 +4,9 @@
 // install them (root with apt-get), they are installed; otherwise the run stops before any
 // suite with the one command that installs them.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter } from 'node:path';
 
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium, findOnPath } from '../e2e/chromium.mjs';
 
 /** Debian's package for each program the tests need. */
 const packages = {
@@ -21,14 +20,7 @@ const packages = {
 const suitePrograms = { e2e: ['chromium', 'ffmpeg'], server: ['redis-server', 'pgbouncer'] };
 
 export function onPath(name, path = process.env.PATH ?? '') {
-  return path.split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return findOnPath([name], path) !== undefined;
 }
 
 /**
