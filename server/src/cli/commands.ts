@@ -37,10 +37,37 @@ type Options = Record<string, { type: 'string' | 'boolean' }>;
 
 function parse<T extends Options>(args: string[], options: T, positionals = false) {
   try {
-    return parseArgs({ args, options, allowPositionals: positionals, strict: true });
+    const ordered = positionals ? namedOptionsFirst(args, options) : args;
+    return parseArgs({ args: ordered, options, allowPositionals: positionals, strict: true });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+}
+
+/**
+ * Moves the command's own options ahead of a `--`, so that every other word is taken as given: a serial is
+ * URL-safe Base64 and one in 64 begins with "-", which would otherwise read as an unknown option.
+ */
+function namedOptionsFirst(args: string[], options: Options): string[] {
+  const named: string[] = [];
+  const given: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]!;
+    if (arg === '--') {
+      given.push(...args.slice(index + 1));
+      break;
+    }
+    const name = /^--([^=]+)/.exec(arg)?.[1];
+    const option = name === undefined ? undefined : options[name];
+    if (!option) {
+      given.push(arg);
+      continue;
+    }
+    named.push(arg);
+    const valueFollows = option.type === 'string' && !arg.includes('=') && index + 1 < args.length;
+    if (valueFollows) named.push(args[++index]!);
+  }
+  return [...named, '--', ...given];
 }
 
 function required(value: string | boolean | undefined, name: string): string {
