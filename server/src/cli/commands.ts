@@ -301,7 +301,7 @@ async function backup(args: string[], { config, print }: StorelessContext): Prom
   const { values } = parse(args, { out: { type: 'string' } });
   const out = path.resolve(required(values.out, 'out'));
   if (config.database.kind !== 'sqlite') {
-    throw new Error('backup copies the SQLite database; for PostgreSQL use pg_dump (see the README)');
+    throw new Error('backup copies the SQLite database; for PostgreSQL use pg_dump (see docs/operations.md)');
   }
   await backupSqlite(config.database.file, out);
   print(`Backed up ${config.database.file} to ${out}`);
