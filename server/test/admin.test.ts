@@ -182,7 +182,11 @@ describeEachDatabase('admin commands', (kind) => {
       [['revoke', 'http://site.test/p/unknownunknownunknown'], 2, /--reason is required/],
       // One serial in 64 begins with a dash: it is the code to look up, not an option.
       [['revoke', '--reason', 'r', '-Zq3unknownunknownunk'], 1, /No issued code .*"-Zq3unknownunknownunk"/],
-      [['restore', '--Zq3unknownunknownunk', '--reason', 'r'], 1, /No issued code .*"--Zq3unknownunknownunk"/],
+      [
+        ['restore', '--Zq3unknownunknownunk', '--reason', 'r'],
+        1,
+        /No issued code .*"--Zq3unknownunknownunk"/,
+      ],
       [['revoke', '-a', '-b', '--reason', 'r'], 2, /exactly one/],
       [['restore', 'http://site.test/p/unknownunknownunknown', '--reason', ' '], 2, /--reason is required/],
       [['add-notification', '--type', '3', '--title', 't', '--body', 'b'], 2, /--type must be 1/],
