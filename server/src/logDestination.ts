@@ -61,9 +61,17 @@ export class TurnLogDestination {
   }
 }
 
-/** Standard output, written synchronously once per turn; what is gathered is written on exit too. */
+let standardOutput: TurnLogDestination | undefined;
+
+/**
+ * Standard output, written synchronously once per turn; what is gathered is written on exit too.
+ * One per process, however many services it builds: they share the one file descriptor, and an exit
+ * listener each would pile up.
+ */
 export function standardOutputLog(): TurnLogDestination {
+  if (standardOutput) return standardOutput;
   const destination = new TurnLogDestination(pino.destination({ dest: 1, sync: true }));
   process.once('exit', () => destination.flushSync());
+  standardOutput = destination;
   return destination;
 }

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { build, LogCapture } from './helpers/build.js';
-import { TurnLogDestination } from '../src/logDestination.js';
+import { standardOutputLog, TurnLogDestination } from '../src/logDestination.js';
 
 test('lines of one turn reach the sink in one write once the turn ends, in order', async () => {
   const writes: string[] = [];
@@ -47,6 +47,13 @@ test('each write holds whole lines and stays within what a pipe takes in one pie
     );
   }
   assert.ok(writes.length < lines.length, 'lines are still gathered into few writes');
+});
+
+test('services built one after another in a process share one standard output and one exit listener', () => {
+  const first = standardOutputLog();
+  const listeners = process.listenerCount('exit');
+  for (let i = 0; i < 20; i++) assert.equal(standardOutputLog(), first);
+  assert.equal(process.listenerCount('exit'), listeners);
 });
 
 test('an answered request is logged as one JSON line with its method, address, status and time', async (t) => {
