@@ -1,19 +1,13 @@
 // The app's build configuration, evaluated on every build, export and dev-server start, so the
 // service's address and the kind of build come from that build's environment and reach the
-// app through expo-constants at run time (never inlined into the JavaScript bundle):
-//   APP_API_BASE_URL  the service's origin; unset: the web app's own origin, or on a phone
-//                     the local service (http://127.0.0.1:8080, reachable through `adb reverse`)
-//   APP_SITE_URL      the public web site's origin; unset: the service's
-//   APP_VARIANT       development | preview | production; unset: the EAS build profile's name,
-//                     else development
-//   APP_REQUEST_TIMEOUT_SECONDS  how long a request to the service may take, its answer included,
-//                     before it counts as a failed connection (1 to 300); unset: 15
+// app through expo-constants at run time (never inlined into the JavaScript bundle). The
+// variables it reads are listed in APP_SETTINGS and described in docs/settings.md.
 // Production builds talk to the service over https only: cleartext http is turned off and a
 // plain-http or missing address stops the build.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Types only: the config loader compiles this one file and cannot load the app's modules.
-import type { AppVariant, BuildConfig } from './src/platform/buildConfigType';
+import type { AppSettingName, AppVariant, BuildConfig } from './src/platform/buildConfigType';
 
 const VARIANTS: readonly AppVariant[] = ['development', 'preview', 'production'];
 
@@ -42,19 +36,22 @@ const BLOCKED_PERMISSIONS = [
 
 type Env = Record<string, string | undefined>;
 
-function setting(env: Env, name: string): string | undefined {
+/** EAS sets the build profile's name itself; it names the variant when APP_VARIANT is unset. */
+const EAS_PROFILE = 'EAS_BUILD_PROFILE';
+
+function setting(env: Env, name: AppSettingName | typeof EAS_PROFILE): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
 function appVariant(env: Env): AppVariant {
-  const raw = setting(env, 'APP_VARIANT') ?? setting(env, 'EAS_BUILD_PROFILE') ?? 'development';
+  const raw = setting(env, 'APP_VARIANT') ?? setting(env, EAS_PROFILE) ?? 'development';
   const variant = VARIANTS.find((known) => known === raw);
   if (!variant) throw new Error(`APP_VARIANT must be one of ${VARIANTS.join(', ')}, got "${raw}"`);
   return variant;
 }
 
-function origin(env: Env, name: string, variant: AppVariant): string | undefined {
+function origin(env: Env, name: AppSettingName, variant: AppVariant): string | undefined {
   const raw = setting(env, name);
   if (raw === undefined) return undefined;
   let url: URL;

@@ -1,4 +1,5 @@
 import { readBuildConfig } from '@/platform/buildConfig';
+import { APP_SETTINGS } from '@/platform/buildConfigType';
 import { defaultServiceOrigin } from '@/platform/serviceOrigin';
 
 function withoutTrailingSlash(address: string): string {
@@ -13,15 +14,12 @@ export function apiBaseUrl(): string {
   return withoutTrailingSlash(readBuildConfig().apiBaseUrl ?? defaultServiceOrigin());
 }
 
-/** Long enough for a slow mobile network, short enough that a customer is not left waiting. */
-export const defaultRequestTimeoutSeconds = 15;
-
 /**
  * How long one request to the service may take, its answer included, before the app gives up on
- * it as a failed connection: APP_REQUEST_TIMEOUT_SECONDS of the build, else 15 s.
+ * it as a failed connection: APP_REQUEST_TIMEOUT_SECONDS of the build, else its default.
  */
 export function requestDeadlineMs(): number {
-  return (readBuildConfig().requestTimeoutSeconds ?? defaultRequestTimeoutSeconds) * 1000;
+  return (readBuildConfig().requestTimeoutSeconds ?? APP_SETTINGS.APP_REQUEST_TIMEOUT_SECONDS.default) * 1000;
 }
 
 /** The public web site (help, privacy, terms, account deletion): APP_SITE_URL, else the backend's origin. */

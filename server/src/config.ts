@@ -90,18 +90,119 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
+/** A default that the start works out (from the machine, another setting or the data folder). */
+export const WORKED_OUT = { workedOut: true } as const;
+
+/** A setting and how an unset one is taken: a value, nothing (null), or one worked out at start. */
+export type Setting =
+  | { readonly kind: 'text'; readonly default: string | null | typeof WORKED_OUT }
+  | {
+      readonly kind: 'integer';
+      readonly default: number | typeof WORKED_OUT;
+      readonly min: number;
+      readonly max: number;
+    }
+  | { readonly kind: 'switch'; readonly default: boolean };
+
+const textSetting = <Fallback extends string | null | typeof WORKED_OUT>(fallback: Fallback) =>
+  ({ kind: 'text', default: fallback }) as const;
+const integerSetting = <Fallback extends number | typeof WORKED_OUT>(
+  fallback: Fallback,
+  min: number,
+  max: number,
+) => ({ kind: 'integer', default: fallback, min, max }) as const;
+const switchSetting = (fallback: boolean) => ({ kind: 'switch', default: fallback }) as const;
+
+const MAX_WORKERS = 64;
+
+/**
+ * Every environment variable the service reads, with the value an unset one takes. The loader
+ * reads them only through this table, so the settings page can be checked against it.
+ */
+export const SETTINGS = {
+  HOST: textSetting('127.0.0.1'),
+  PORT: integerSetting(8080, 0, 65535),
+  SITE_URL: textSetting(WORKED_OUT),
+  DATA_DIR: textSetting('data'),
+  DATABASE_URL: textSetting(null),
+  DATABASE_POOL_SIZE: integerSetting(10, 1, 200),
+  DATABASE_CONNECT_TIMEOUT_SECONDS: integerSetting(10, 1, 600),
+  DATABASE_STATEMENT_TIMEOUT_SECONDS: integerSetting(30, 1, 24 * 3600),
+  DATABASE_TRANSACTION_POOLER: switchSetting(false),
+  DATABASE_START_TIMEOUT_SECONDS: integerSetting(30, 1, 3600),
+  SQLITE_INTEGRITY_CHECK: switchSetting(true),
+  WORKERS: integerSetting(WORKED_OUT, 1, MAX_WORKERS),
+  SECRET: textSetting(WORKED_OUT),
+  TOKEN_LIFETIME_SECONDS: integerSetting(24 * 3600, 60, 365 * 24 * 3600),
+  REFRESH_WINDOW_SECONDS: integerSetting(30 * 24 * 3600, 60, 3650 * 24 * 3600),
+  REFRESH_GRACE_SECONDS: integerSetting(30, 0, 600),
+  RATE_LIMIT_WINDOW_SECONDS: integerSetting(60, 1, 24 * 3600),
+  RATE_LIMIT_SIGN_IN: integerSetting(10, 1, 1_000_000),
+  RATE_LIMIT_SIGN_UP: integerSetting(5, 1, 1_000_000),
+  RATE_LIMIT_VERIFY_CODE: integerSetting(30, 1, 1_000_000),
+  // Generous: customers behind one carrier address share it, and a shop may scan a whole shelf.
+  RATE_LIMIT_VERIFY_URL: integerSetting(300, 1, 1_000_000),
+  RATE_LIMIT_NOTIFICATION_IMAGE: integerSetting(300, 1, 1_000_000),
+  RATE_LIMIT_ACCOUNT_DELETION: integerSetting(5, 1, 1_000_000),
+  // A subscriber is given a /64 at least and may use any address in it.
+  RATE_LIMIT_IPV6_PREFIX: integerSetting(DEFAULT_IPV6_PREFIX_BITS, 32, 128),
+  REPEAT_CHECK_WINDOW_SECONDS: integerSetting(5 * 60, 0, 24 * 3600),
+  BODY_LIMIT_BYTES: integerSetting(64 * 1024, 1024, 10 * 1024 * 1024),
+  WEB_ROOT: textSetting(WORKED_OUT),
+  LOG_LEVEL: textSetting('info'),
+  TIME_ZONE: textSetting('Asia/Ho_Chi_Minh'),
+  TRUST_PROXY: textSetting(null),
+  // Long enough for the largest body allowed over a slow mobile connection.
+  REQUEST_TIMEOUT_SECONDS: integerSetting(60, 1, 3600),
+  HEADERS_TIMEOUT_SECONDS: integerSetting(15, 1, 3600),
+  // Longer than the idle timeouts of common load balancers (60 s), so they never reuse a connection being closed.
+  KEEP_ALIVE_TIMEOUT_SECONDS: integerSetting(72, 1, 3600),
+  IDLE_TIMEOUT_SECONDS: integerSetting(90, 1, 3600),
+  DEMO_DATA: textSetting('auto'),
+  METRICS_TOKEN: textSetting(null),
+  STAFF_SESSION_HOURS: integerSetting(8, 1, 24 * 30),
+  SUSPICIOUS_CHECKS: integerSetting(DEFAULT_SUSPICION.checks, 2, 1_000_000),
+  SUSPICIOUS_DAYS: integerSetting(DEFAULT_SUSPICION.days, 2, 3650),
+  SUSPICIOUS_CLIENTS: integerSetting(DEFAULT_SUSPICION.clients, 2, CLIENT_BITS),
+  SUSPICIOUS_DISTANCE_KM: integerSetting(DEFAULT_SUSPICION.distanceKm, 0, 20_000),
+  CHECK_REGIONS: switchSetting(true),
+  REDIS_URL: textSetting(null),
+} as const satisfies Record<string, Setting>;
+
+type Settings = typeof SETTINGS;
+type SettingName = keyof Settings;
+type NameOf<Kind extends Setting['kind']> = {
+  [Name in SettingName]: Settings[Name]['kind'] extends Kind ? Name : never;
+}[SettingName];
+type TextValue<Name extends NameOf<'text'>> = Settings[Name]['default'] extends string
+  ? string
+  : string | undefined;
+
+/** The setting as given, trimmed; undefined when unset or blank. */
+function given(env: Env, name: SettingName): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
+/** The setting as given, else its default value: undefined for one whose default is none or worked out. */
+function text<Name extends NameOf<'text'>>(env: Env, name: Name): TextValue<Name> {
+  const fallback: string | null | typeof WORKED_OUT = SETTINGS[name].default;
+  return (given(env, name) ?? (typeof fallback === 'string' ? fallback : undefined)) as TextValue<Name>;
+}
+
+/** A whole number within the setting's range; `workedOut` is the default of one whose default is worked out at start. */
+function integer(env: Env, name: NameOf<'integer'>, workedOut?: number): number {
+  const setting: Extract<Setting, { kind: 'integer' }> = SETTINGS[name];
+  const raw = given(env, name);
+  if (raw === undefined) {
+    const fallback = typeof setting.default === 'number' ? setting.default : workedOut;
+    if (fallback === undefined) throw new Error(`${name} has no default to take`);
+    return fallback;
+  }
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max)
-    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < setting.min || value > setting.max)
+    throw new ConfigError(`${name} must be between ${setting.min} and ${setting.max}, got ${value}`);
   return value;
 }
 
@@ -122,7 +223,7 @@ function origin(name: string, raw: string): string {
 }
 
 function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'LOG_LEVEL') ?? 'info';
+  const raw = text(env, 'LOG_LEVEL');
   if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   }
@@ -130,7 +231,7 @@ function logLevel(env: Env): LogLevel {
 }
 
 function timeZone(env: Env): string {
-  const zone = text(env, 'TIME_ZONE') ?? 'Asia/Ho_Chi_Minh';
+  const zone = text(env, 'TIME_ZONE');
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: zone });
   } catch {
@@ -141,7 +242,7 @@ function timeZone(env: Env): string {
 
 /** The data folder: DATA_DIR, or the server package's data folder when unset. */
 export function dataDirOf(env: Env): string {
-  return path.resolve(serverPackageDir, text(env, 'DATA_DIR') ?? 'data');
+  return path.resolve(serverPackageDir, text(env, 'DATA_DIR'));
 }
 
 /** The SQLite database file in a data folder. */
@@ -156,10 +257,10 @@ function database(env: Env, dataDir: string): DatabaseSettings {
   return {
     kind: 'postgres',
     url,
-    poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
-    connectTimeoutSeconds: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
-    statementTimeoutSeconds: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30, 1, 24 * 3600),
-    transactionPooler: onOrOff(env, 'DATABASE_TRANSACTION_POOLER', false),
+    poolSize: integer(env, 'DATABASE_POOL_SIZE'),
+    connectTimeoutSeconds: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS'),
+    statementTimeoutSeconds: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS'),
+    transactionPooler: onOrOff(env, 'DATABASE_TRANSACTION_POOLER'),
   };
 }
 
@@ -203,9 +304,9 @@ function secret(env: Env, dataDir: string): string {
   return configured;
 }
 
-function onOrOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
+function onOrOff(env: Env, name: NameOf<'switch'>): boolean {
+  const raw = given(env, name)?.toLowerCase();
+  if (raw === undefined) return SETTINGS[name].default;
   if (raw === 'on') return true;
   if (raw === 'off') return false;
   throw new ConfigError(`${name} must be on or off, got "${raw}"`);
@@ -216,11 +317,14 @@ function onOrOff(env: Env, name: string, fallback: boolean): boolean {
  * Anywhere else (PostgreSQL, a data folder of its own) an empty database stays empty unless asked.
  */
 function demoData(env: Env, dataDir: string): boolean {
-  const raw = (text(env, 'DEMO_DATA') ?? 'auto').toLowerCase();
+  const raw = text(env, 'DEMO_DATA').toLowerCase();
   if (raw === 'on') return true;
   if (raw === 'off') return false;
   if (raw !== 'auto') throw new ConfigError(`DEMO_DATA must be on, off or auto, got "${raw}"`);
-  return text(env, 'DATABASE_URL') === undefined && dataDir === path.resolve(serverPackageDir, 'data');
+  return (
+    text(env, 'DATABASE_URL') === undefined &&
+    dataDir === path.resolve(serverPackageDir, SETTINGS.DATA_DIR.default)
+  );
 }
 
 const MIN_METRICS_TOKEN_LENGTH = 16;
@@ -269,12 +373,10 @@ function trustProxy(env: Env): TrustProxy {
 
 function httpTimeouts(env: Env): HttpTimeouts {
   const timeouts = {
-    // Long enough for the largest body allowed over a slow mobile connection.
-    requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
-    headersSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
-    // Longer than the idle timeouts of common load balancers (60 s), so they never reuse a connection being closed.
-    keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
-    idleSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 90, 1, 3600),
+    requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS'),
+    headersSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS'),
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS'),
+    idleSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS'),
   };
   if (timeouts.headersSeconds > timeouts.requestSeconds) {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
@@ -282,7 +384,6 @@ function httpTimeouts(env: Env): HttpTimeouts {
   return timeouts;
 }
 
-const MAX_WORKERS = 64;
 // Past a few workers the primary, which runs every SQLite statement and counts the rate limits,
 // becomes the limit; more processes would only cost memory.
 const DEFAULT_WORKERS_CAP = 4;
@@ -293,13 +394,13 @@ function defaultWorkers(): number {
 
 /** Reads and checks every setting once, at start; a bad value stops the start with its name. */
 export function loadConfig(env: Env = process.env): Config {
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST');
+  const port = integer(env, 'PORT');
   const dataDir = dataDirOf(env);
   // Listening on every interface is for phones on the same network: addresses are made for them.
   const publicHost = listensEverywhere(host) ? (lanAddress() ?? '127.0.0.1') : host;
-  const tokenLifetimeSeconds = integer(env, 'TOKEN_LIFETIME_SECONDS', 24 * 3600, 60, 365 * 24 * 3600);
-  const refreshWindowSeconds = integer(env, 'REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 60, 3650 * 24 * 3600);
+  const tokenLifetimeSeconds = integer(env, 'TOKEN_LIFETIME_SECONDS');
+  const refreshWindowSeconds = integer(env, 'REFRESH_WINDOW_SECONDS');
   return {
     host,
     port,
@@ -312,39 +413,37 @@ export function loadConfig(env: Env = process.env): Config {
     secret: secret(env, dataDir),
     tokenLifetimeSeconds,
     refreshWindowSeconds,
-    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
+    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS'),
     rateLimits: {
-      windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
-      signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1, 1_000_000),
-      signUp: integer(env, 'RATE_LIMIT_SIGN_UP', 5, 1, 1_000_000),
-      verifyCode: integer(env, 'RATE_LIMIT_VERIFY_CODE', 30, 1, 1_000_000),
-      // Generous: customers behind one carrier address share it, and a shop may scan a whole shelf.
-      verifyUrl: integer(env, 'RATE_LIMIT_VERIFY_URL', 300, 1, 1_000_000),
-      notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE', 300, 1, 1_000_000),
-      accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION', 5, 1, 1_000_000),
+      windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS'),
+      signIn: integer(env, 'RATE_LIMIT_SIGN_IN'),
+      signUp: integer(env, 'RATE_LIMIT_SIGN_UP'),
+      verifyCode: integer(env, 'RATE_LIMIT_VERIFY_CODE'),
+      verifyUrl: integer(env, 'RATE_LIMIT_VERIFY_URL'),
+      notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE'),
+      accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION'),
     },
-    // A subscriber is given a /64 at least and may use any address in it.
-    ipv6PrefixBits: integer(env, 'RATE_LIMIT_IPV6_PREFIX', DEFAULT_IPV6_PREFIX_BITS, 32, 128),
-    repeatCheckWindowSeconds: integer(env, 'REPEAT_CHECK_WINDOW_SECONDS', 5 * 60, 0, 24 * 3600),
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    ipv6PrefixBits: integer(env, 'RATE_LIMIT_IPV6_PREFIX'),
+    repeatCheckWindowSeconds: integer(env, 'REPEAT_CHECK_WINDOW_SECONDS'),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES'),
     webRoot: webRoot(env),
     logLevel: logLevel(env),
     timeZone: timeZone(env),
     trustProxy: trustProxy(env),
-    workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
-    sqliteIntegrityCheck: onOrOff(env, 'SQLITE_INTEGRITY_CHECK', true),
-    databaseStartTimeoutSeconds: integer(env, 'DATABASE_START_TIMEOUT_SECONDS', 30, 1, 3600),
+    workers: integer(env, 'WORKERS', defaultWorkers()),
+    sqliteIntegrityCheck: onOrOff(env, 'SQLITE_INTEGRITY_CHECK'),
+    databaseStartTimeoutSeconds: integer(env, 'DATABASE_START_TIMEOUT_SECONDS'),
     httpTimeouts: httpTimeouts(env),
     demoData: demoData(env, dataDir),
     metricsToken: metricsToken(env),
-    staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 8, 1, 24 * 30),
+    staffSessionHours: integer(env, 'STAFF_SESSION_HOURS'),
     suspicion: {
-      checks: integer(env, 'SUSPICIOUS_CHECKS', DEFAULT_SUSPICION.checks, 2, 1_000_000),
-      days: integer(env, 'SUSPICIOUS_DAYS', DEFAULT_SUSPICION.days, 2, 3650),
-      clients: integer(env, 'SUSPICIOUS_CLIENTS', DEFAULT_SUSPICION.clients, 2, CLIENT_BITS),
-      distanceKm: integer(env, 'SUSPICIOUS_DISTANCE_KM', DEFAULT_SUSPICION.distanceKm, 0, 20_000),
+      checks: integer(env, 'SUSPICIOUS_CHECKS'),
+      days: integer(env, 'SUSPICIOUS_DAYS'),
+      clients: integer(env, 'SUSPICIOUS_CLIENTS'),
+      distanceKm: integer(env, 'SUSPICIOUS_DISTANCE_KM'),
     },
-    checkRegions: onOrOff(env, 'CHECK_REGIONS', true),
+    checkRegions: onOrOff(env, 'CHECK_REGIONS'),
     redisUrl: redisUrl(env),
   };
 }
