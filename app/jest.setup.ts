@@ -17,6 +17,9 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The stores are the app's own, loaded on first use; resetApp and startAfresh load them anew.
+jest.mock('@/platform/keyValueCache', () => require('@test/support/freshStores').renewableCacheModule());
+
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) {
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });

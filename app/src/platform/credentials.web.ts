@@ -28,10 +28,5 @@ const createBackend: CredentialBackendFactory = () => ({
   },
 });
 
-const store = lazyCache(createBackend);
-
 /** The loaded store, shared by the whole app. */
-export const getCredentials: () => Promise<KeyValueCache> = store.get;
-
-/** Tests only: forget the loaded copy so the next use loads afresh. */
-export const resetCredentialsForTests: () => void = store.reset;
+export const getCredentials: () => Promise<KeyValueCache> = lazyCache(createBackend);

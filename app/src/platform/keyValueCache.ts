@@ -98,21 +98,13 @@ export class KeyValueCache {
 }
 
 /** One shared instance per store, loaded on first use; a failed load is tried again next time. */
-export function lazyCache(createBackend: () => PersistentBackend): {
-  get(): Promise<KeyValueCache>;
-  reset(): void;
-} {
+export function lazyCache(createBackend: () => PersistentBackend): () => Promise<KeyValueCache> {
   let instance: Promise<KeyValueCache> | undefined;
-  return {
-    get() {
-      instance ??= KeyValueCache.load(createBackend()).catch((error: unknown) => {
-        instance = undefined;
-        throw error;
-      });
-      return instance;
-    },
-    reset() {
+  return () => {
+    instance ??= KeyValueCache.load(createBackend()).catch((error: unknown) => {
       instance = undefined;
-    },
+      throw error;
+    });
+    return instance;
   };
 }

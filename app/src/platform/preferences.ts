@@ -14,10 +14,5 @@ const asyncStorageBackend: PersistentBackend = {
   remove: (key) => AsyncStorage.removeItem(key),
 };
 
-const store = lazyCache(() => asyncStorageBackend);
-
 /** The loaded store, shared by the whole app. */
-export const getPreferences: () => Promise<KeyValueCache> = store.get;
-
-/** Tests only: forget the loaded copy so the next use loads afresh. */
-export const resetPreferencesForTests: () => void = store.reset;
+export const getPreferences: () => Promise<KeyValueCache> = lazyCache(() => asyncStorageBackend);

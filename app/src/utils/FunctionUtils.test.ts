@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ScanHistory } from '@/models/ScanHistory';
-import { getPreferences, resetPreferencesForTests } from '@/platform/preferences';
+import { getPreferences } from '@/platform/preferences';
+import { startAfresh } from '@test/support/freshStores';
 import { resetApp } from '@test/support/resetApp';
 
 import { DateConvert, formatLocalTime, scanTimePattern } from './DateConvert';
@@ -77,7 +78,7 @@ describe('the stored history', () => {
 
     // A fresh start reads the same list back from the device.
     await (await getPreferences()).flush();
-    resetPreferencesForTests();
+    startAfresh();
     const list = await FunctionUtils.getScanHistoryList();
     expect(list.map((record) => record.toMap())).toEqual([
       { stt: 2, url: 'https://x/"q"/ư', status: '1', time: '02-01-2025 10:20:30' },

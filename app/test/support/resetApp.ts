@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
-import { resetCredentialsForTests } from '@/platform/credentials';
-import { resetPreferencesForTests } from '@/platform/preferences';
+
+import { startAfresh } from './freshStores';
 
 /** The secure-store stand-in's values (see jest.setup.ts). */
 export function secureStoreValues(): Map<string, string> {
@@ -14,10 +14,11 @@ export function secureStoreValues(): Map<string, string> {
 export async function resetApp(): Promise<void> {
   await AsyncStorage.clear();
   secureStoreValues().clear();
-  resetPreferencesForTests();
-  resetCredentialsForTests();
+  startAfresh();
   // A dialog host still drawn from the test before redraws when its dialogs go.
-  act(() => dialogStack.clear());
+  act(() => {
+    for (const { id } of dialogStack.current()) dialogStack.close(id);
+  });
 }
 
 /** How many dialogs are open. */

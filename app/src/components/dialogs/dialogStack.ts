@@ -76,14 +76,6 @@ class DialogStack {
     return this.changes.subscribe(listener);
   }
 
-  /** Tests only. */
-  clear(): void {
-    const ids = this.entries.map((entry) => entry.id);
-    this.entries = [];
-    for (const id of ids) this.settle(id);
-    this.notify();
-  }
-
   private settle(id: number): void {
     this.closers.get(id)?.();
     this.closers.delete(id);
