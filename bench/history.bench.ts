@@ -24,7 +24,6 @@ interface HistoryCode {
     allRecords: readonly ScanHistory[];
   };
   VariableListener: new () => unknown;
-  detachedContext(): unknown;
 }
 
 const app = await importAppModules<HistoryCode>(
@@ -35,7 +34,6 @@ const app = await importAppModules<HistoryCode>(
     '@/platform/preferences',
     '@/screens/TheoDoiDien/historyTabState',
     '@/listener/VariableListener',
-    '@/navigation/ScreenContext',
   ],
   {
     moduleStubs: {
@@ -57,7 +55,9 @@ function nextRecord(): ScanHistory {
 }
 
 for (let i = 0; i < app.scanHistoryLimit; i++) await app.FunctionUtils.addScanHistoryToList(nextRecord());
-const tab = new app.HistoryTabState(app.detachedContext(), new app.VariableListener());
+// The tab as no screen shows it: nothing pushed, nothing popped.
+const noScreen = { mounted: true, push: () => undefined, pushRoot: () => undefined, pop: () => undefined };
+const tab = new app.HistoryTabState(noScreen, new app.VariableListener());
 await tab.loadData();
 if (tab.allRecords.length !== app.scanHistoryLimit)
   throw new Error(`the tab shows ${tab.allRecords.length} records`);

@@ -16,14 +16,3 @@ export interface ScreenContext {
   /** Close the top page of the stack that holds this screen. */
   pop(): void;
 }
-
-/** A context for work that belongs to no screen, and for tests. */
-export function detachedContext(overrides: Partial<ScreenContext> = {}): ScreenContext {
-  return {
-    mounted: true,
-    push: () => undefined,
-    pushRoot: () => undefined,
-    pop: () => undefined,
-    ...overrides,
-  };
-}

@@ -1,9 +1,9 @@
 import { dialogStack } from '@/components/dialogs/dialogStack';
-import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { ConnectionFailedError } from '@/platform/http';
 import { getPreferences } from '@/platform/preferences';
 import { json, startLocalServer, withLocalBackend } from '@test/support/localServer';
+import { detachedContext } from '@test/support/screenContext';
 
 import { ApiUtils } from './ApiUtils';
 import { bodyText } from './bodyText';

@@ -1,7 +1,8 @@
 import type { NotificationItem } from '@/models/NotificationItem';
-import { detachedContext, type ScreenContext } from '@/navigation/ScreenContext';
+import type { ScreenContext } from '@/navigation/ScreenContext';
 import { json } from '@test/support/localServer';
 import { dialogTitles, imagePath, withLocalBackend } from '@test/support/newsFixtures';
+import { detachedContext } from '@test/support/screenContext';
 
 import { walkPictures } from './imageWalk';
 

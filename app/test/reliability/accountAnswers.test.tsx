@@ -2,11 +2,11 @@
 import * as fc from 'fast-check';
 
 import { VariableListener } from '@/listener/VariableListener';
-import { detachedContext } from '@/navigation/ScreenContext';
 import { getPreferences } from '@/platform/preferences';
 import { AccountKeys, noAvatarPath } from '@/screens/Login/accountKeys';
 import { checkLogin } from '@/screens/Login/checkLogin';
 import { submitForm } from '@/screens/Signup/submitForm';
+import { detachedContext } from '@test/support/screenContext';
 
 import { jsonOtherThan, wrongMemberLabel, type AnswerShape, type GeneratedAnswer } from './answers';
 import {

@@ -4,7 +4,6 @@ import * as fc from 'fast-check';
 import type { ReactElement } from 'react';
 
 import type { NotificationItem } from '@/models/NotificationItem';
-import { detachedContext } from '@/navigation/ScreenContext';
 import { getPreferences } from '@/platform/preferences';
 import { loadImage, loadListNotification } from '@/screens/Home/homeNews';
 import { loadCountNotification } from '@/screens/Home/unreadCount';
@@ -14,6 +13,7 @@ import { idViewNotificationKey } from '@/screens/Notification/seenNotification';
 import { UuDai } from '@/screens/UuDai/UuDai';
 import { json, type LocalServer } from '@test/support/localServer';
 import { renderScreen, waitForRealIO } from '@test/support/renderScreen';
+import { detachedContext } from '@test/support/screenContext';
 
 import { jsonOtherThan, type AnswerShape } from './answers';
 import {

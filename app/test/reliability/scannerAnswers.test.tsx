@@ -4,13 +4,13 @@ import type { ReactElement } from 'react';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { VariableListener } from '@/listener/VariableListener';
-import { detachedContext } from '@/navigation/ScreenContext';
 import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
 import type { FakeGoodsAlertPageProps } from '@/screens/FakeGoodsAlertPage/FakeGoodsAlertPage';
 import { LoadingDialog } from '@/screens/Scanner/LoadingDialog';
 import { ScannerState } from '@/screens/Scanner/scannerState';
 import { ScanHistoryKeys } from '@/utils/FunctionUtils';
+import { detachedContext } from '@test/support/screenContext';
 
 import { withWrongMember, type AnswerShape } from './answers';
 import {

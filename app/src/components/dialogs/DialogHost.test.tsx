@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { detachedContext } from '@/navigation/ScreenContext';
 import { ConnectionFailedError } from '@/platform/http';
 import { DialogUtils } from '@/utils/DialogUtils';
 import { ErrorCodes } from '@/utils/errorCodes';
 import { showFailure } from '@/utils/failure';
 import { resetApp } from '@test/support/resetApp';
+import { detachedContext } from '@test/support/screenContext';
 
 import { DialogHost } from './DialogHost';
 import { dialogStack } from './dialogStack';

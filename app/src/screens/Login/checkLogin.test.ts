@@ -1,12 +1,12 @@
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { VariableListener } from '@/listener/VariableListener';
-import { detachedContext } from '@/navigation/ScreenContext';
 import { getCredentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { getPreferences } from '@/platform/preferences';
 import { withLocalBackend } from '@test/support/accountTesting';
 import { json, startLocalServer, type Reply } from '@test/support/localServer';
 import { secureStoreValues } from '@test/support/resetApp';
+import { detachedContext } from '@test/support/screenContext';
 import { temporaryFileBytes } from '@test/support/temporaryFiles';
 
 import { AccountKeys, noAvatarPath } from './accountKeys';
