@@ -125,7 +125,8 @@ describe('the cache of picture answers', () => {
     cache.set('c', Buffer.alloc(40));
     assert.equal(cache.get('b'), undefined, 'b was the least recently sent');
     assert.ok(cache.get('a') && cache.get('c'));
-    assert.ok(cache.size <= 100);
+    const held = ['a', 'b', 'c'].reduce((bytes, digest) => bytes + (cache.get(digest)?.length ?? 0), 0);
+    assert.ok(held <= 100);
     cache.set('huge', Buffer.alloc(101));
     assert.equal(cache.get('huge'), undefined, 'an answer larger than the bound is not kept');
     assert.ok(cache.get('a') && cache.get('c'), 'and drops nothing');

@@ -35,9 +35,4 @@ export class PictureAnswerCache {
       this.bytes -= dropped.length;
     }
   }
-
-  /** Bytes held, for the bound's test. */
-  get size(): number {
-    return this.bytes;
-  }
 }
