@@ -29,7 +29,7 @@ type RejectionWatch = (listener: (reason: unknown) => void) => () => void;
 /** Collects the rejections nothing handled, from the real process (see the test environment). */
 export function watchRejections(): { stop(): unknown[] } {
   const watch = (globalThis as { __watchUnhandledRejections?: RejectionWatch }).__watchUnhandledRejections;
-  if (watch === undefined) throw new Error('run this file in src/reliability/rejectionWatchEnvironment.js');
+  if (watch === undefined) throw new Error('run this file in test/reliability/rejectionWatchEnvironment.js');
   const seen: unknown[] = [];
   const unwatch = watch((reason) => seen.push(reason));
   return {

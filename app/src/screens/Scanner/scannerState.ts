@@ -60,6 +60,7 @@ export class ScannerState {
     return this.verification.manualDialog;
   }
 
+  // Every verification operation is this state's own too, whether its screen calls it or not.
   verifyUrl(text: string): Promise<void> {
     return this.verification.verifyUrl(text);
   }
