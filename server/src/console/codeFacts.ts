@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { csrfField } from './csrfField.js';
 import { html, type SafeHtml } from '../site/html.js';
 import type { CodeState } from '../store/codeStateRepository.js';
 import { formatTime } from '../time.js';
@@ -48,7 +49,7 @@ export function codeStateForm(code: CodeState, csrfToken: string, returnTo: Retu
     action="${revoking ? consolePaths.revoke : consolePaths.restore}"
     class="state-form"
   >
-    <input type="hidden" name="_csrf" value="${csrfToken}" />
+    ${csrfField(csrfToken)}
     <input type="hidden" name="seri" value="${code.serial}" />
     <input type="hidden" name="ve" value="${returnTo}" />
     <label for="${fieldId}">Lý do ${revoking ? 'thu hồi' : 'khôi phục'}</label>

@@ -9,6 +9,7 @@ import { nextEventLoopTurn } from '../eventLoopTurn.js';
 import type { App, Services } from '../services.js';
 import { html, SafeHtml } from '../site/html.js';
 import { formatTime } from '../time.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
@@ -26,7 +27,7 @@ const issueSchema = {
     san_pham: Type.String({ pattern: '^[0-9]{1,15}$' }),
     so_luong: Type.String({ maxLength: 10 }),
     lan: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }),
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
   }),
 };
 
@@ -55,7 +56,7 @@ export function registerIssueRoutes(admin: App, services: Services): void {
       products.length === 0
         ? html`<p>Chưa có sản phẩm nào; hãy thêm sản phẩm trước.</p>`
         : html`<form method="post" action="${consolePaths.issue}">
-            <input type="hidden" name="_csrf" value="${token}" />
+            ${csrfField(token)}
             <input type="hidden" name="lan" value="${crypto.randomBytes(18).toString('base64url')}" />
             <label for="san_pham">Sản phẩm</label>
             <select id="san_pham" name="san_pham" required>

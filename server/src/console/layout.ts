@@ -1,3 +1,4 @@
+import { csrfField } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { html, SafeHtml } from '../site/html.js';
 import { PAGE_STYLE } from '../site/layout.js';
@@ -134,7 +135,7 @@ export function consolePage(
     <nav aria-label="Các mục">${links}</nav>
     <span class="who">${member.email} (${STAFF_ROLE_LABELS[member.role]})</span>
     <form method="post" action="${consolePaths.signOut}">
-      <input type="hidden" name="_csrf" value="${csrfToken}" />
+      ${csrfField(csrfToken)}
       <button type="submit">Đăng xuất</button>
     </form>`;
   return frame(title, header, body);

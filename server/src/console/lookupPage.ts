@@ -19,6 +19,7 @@ import { html, type SafeHtml } from '../site/html.js';
 import type { CheckCount, CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
 import { formatDay, formatTime } from '../time.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 
 const KIND_LABELS: Record<LookupKind, string> = {
   'qr address': 'địa chỉ QR',
@@ -27,10 +28,9 @@ const KIND_LABELS: Record<LookupKind, string> = {
   'scratch code': 'mã cào',
 };
 
-const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
 const serialField = Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' });
 
-const lookupSchema = { body: Type.Object({ ma: Type.String({ maxLength: 2000 }), _csrf: csrfField }) };
+const lookupSchema = { body: Type.Object({ ma: Type.String({ maxLength: 2000 }), _csrf: csrfSchema }) };
 const showSchema = {
   querystring: Type.Object({
     seri: Type.Optional(serialField),
@@ -42,7 +42,7 @@ const changeSchema = {
     seri: serialField,
     ly_do: Type.String({ maxLength: MAX_REASON_LENGTH * 4 }),
     ve: Type.Optional(Type.Union([Type.Literal('tra-cuu'), Type.Literal('nghi-ngo')])),
-    _csrf: csrfField,
+    _csrf: csrfSchema,
   }),
 };
 
@@ -156,7 +156,7 @@ function lookupPage(
   const token = reply.generateCsrf();
   const body = html`<h1>Tra cứu mã</h1>
     <form method="post" action="${consolePaths.lookup}">
-      <input type="hidden" name="_csrf" value="${token}" />
+      ${csrfField(token)}
       <label for="ma">Địa chỉ QR, số sê-ri hoặc mã cào</label>
       <input type="text" id="ma" name="ma" value="${typed}" required autocomplete="off" spellcheck="false" />
       <button type="submit">Tra cứu</button>

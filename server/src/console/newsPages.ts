@@ -24,13 +24,12 @@ import { html, SafeHtml } from '../site/html.js';
 import type { Notification, NotificationType } from '../store/records.js';
 import type { StaffMember } from '../store/staffRepository.js';
 import { formatTime } from '../time.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 
 export const MAX_TITLE_CHARS = 200;
 
-const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
-
 const newsFormSchema = Type.Object({
-  _csrf: csrfField,
+  _csrf: csrfSchema,
   loai: Type.Union([Type.Literal('1'), Type.Literal('2')]),
   // Their lengths are checked by the form itself, so that a refusal keeps what was typed.
   tieu_de: Type.String(),
@@ -151,7 +150,7 @@ function newsForm(view: FormView, token: string, timeZone: string, now: number):
   return html`${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ''}
     ${view.problem ? html`<p class="problem" role="alert">${view.problem}</p>` : ''}
     <form method="post" action="${action}" enctype="multipart/form-data">
-      <input type="hidden" name="_csrf" value="${token}" />
+      ${csrfField(token)}
       <fieldset>
         <legend>Loại tin</legend>
         ${kindChoices}
@@ -221,7 +220,7 @@ function formPage(
   const remove = view.stored
     ? html`<h2>Xóa tin</h2>
         <form method="post" action="${itemPath(view.stored.id)}/xoa">
-          <input type="hidden" name="_csrf" value="${reply.generateCsrf()}" />
+          ${csrfField(reply.generateCsrf())}
           <label class="inline"
             ><input type="checkbox" name="xac_nhan" value="1" required /> Xóa hẳn tin này khỏi ứng dụng</label
           >
@@ -403,7 +402,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     {
       schema: {
         params: IdParamsSchema,
-        body: Type.Object({ _csrf: csrfField, xac_nhan: Type.Optional(Type.Literal('1')) }),
+        body: Type.Object({ _csrf: csrfSchema, xac_nhan: Type.Optional(Type.Literal('1')) }),
       },
       config: editor,
     },

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { registerAuditRoutes } from './auditPage.js';
+import { csrfSchema } from './csrfField.js';
 import { answerConsoleError } from './errorPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
@@ -41,12 +42,11 @@ const signInSchema = {
   body: Type.Object({
     email: Type.String({ maxLength: 254 }),
     password: Type.String({ maxLength: 1024 }),
-    // Optional here, so that a form without it is refused as a forged request (403), not as a malformed one.
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
   }),
 };
 
-const formSchema = { body: Type.Object({ _csrf: Type.Optional(Type.String({ maxLength: 200 })) }) };
+const formSchema = { body: Type.Object({ _csrf: csrfSchema }) };
 
 /** A key of its own for signing the console's cookies, derived so the service keeps one secret. */
 function cookieSecret(secret: string): string {

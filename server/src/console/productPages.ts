@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
+import { csrfField, csrfSchema } from './csrfField.js';
 import { IdParamsSchema } from '../api/contract.js';
 import { addProduct, editProduct, type ProductText } from '../catalog/products.js';
 import type { App, Services } from '../services.js';
@@ -27,7 +28,7 @@ export const MAX_NAME_CHARS = 200;
 export const MAX_DESCRIPTION_CHARS = 4000;
 
 const productFormSchema = Type.Object({
-  _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+  _csrf: csrfSchema,
   // Their lengths are checked by the form itself, so that a refusal keeps what was typed.
   ten: Type.String(),
   mo_ta: Type.String(),
@@ -78,7 +79,7 @@ function formPage(reply: FastifyReply, member: StaffMember, view: FormView, stat
       action="${stored ? itemPath(stored.id) : `${consolePaths.products}/moi`}"
       enctype="multipart/form-data"
     >
-      <input type="hidden" name="_csrf" value="${token}" />
+      ${csrfField(token)}
       <label for="ten">Tên sản phẩm</label>
       <input id="ten" type="text" name="ten" maxlength="${MAX_NAME_CHARS}" required value="${values.name}" />
       <label for="mo_ta">Mô tả</label>

@@ -1,3 +1,4 @@
+import { csrfField } from './csrfField.js';
 import { publicConsolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { currentPasswordField } from '../site/fields.js';
@@ -25,7 +26,7 @@ export function signInPage(csrfToken: string, note: SignInNote, email = ''): str
       <p>Dành cho nhân viên của nhà sản xuất.</p>
       ${notes[note]}
       <form method="post" action="${consolePaths.signIn}">
-        <input type="hidden" name="_csrf" value="${csrfToken}" />
+        ${csrfField(csrfToken)}
         <label for="email">Email</label>
         <input
           id="email"
