@@ -30,6 +30,46 @@ export function formatTime(epochMs: number, timeZone: string): string {
   return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/** "dd-MM-yyyy HH:mm" in the given time zone: a moment the console asks for to the minute. */
+export function formatMinute(epochMs: number, timeZone: string): string {
+  return formatTime(epochMs, timeZone).slice(0, 16);
+}
+
+/** How far the time zone's clock is ahead of UTC at that moment, in ms. */
+function offsetAt(epochMs: number, timeZone: string): number {
+  const parts = partsOf(epochMs, timeZone);
+  const asUtc = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+    Number(parts.second),
+  );
+  return asUtc - Math.floor(epochMs / 1000) * 1000;
+}
+
+/**
+ * The moment a "dd-MM-yyyy HH:mm" text names on the time zone's clock; undefined when it is not
+ * such a text or names no moment there (31-02, or an hour skipped when the clocks go forward).
+ */
+export function parseMinute(text: string, timeZone: string): number | undefined {
+  const match = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2})$/.exec(text.trim());
+  if (!match) return undefined;
+  const [day, month, year, hour, minute] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  // The offset at the wall time read as UTC is right unless a change of offset lies in between.
+  let moment = wall - offsetAt(wall, timeZone);
+  moment = wall - offsetAt(moment, timeZone);
+  return formatMinute(moment, timeZone) === text.trim() ? moment : undefined;
+}
+
 /** A calendar day ("yyyy-MM-dd") as the console shows days: "dd-MM-yyyy", as times are. */
 export function formatDay(day: string): string {
   return `${day.slice(8, 10)}-${day.slice(5, 7)}-${day.slice(0, 4)}`;

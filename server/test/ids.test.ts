@@ -84,16 +84,17 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   const batchId = await store.codes.insertBatch(productId, [code], NOW);
   const staffId = (await store.staff.create('chu@nhasanxuat.test', 'hash', 'owner', NOW))!;
   await store.staff.createSession(staffId, 'token-hash', NOW, NOW + 3_600_000);
-  const notification = (title: string) => ({
-    type: 1 as const,
-    title,
-    content: title,
-    picture: null,
-    publishedAt: NOW,
-  });
-  await store.notifications.create(notification('Một'));
+  // Written as the service then wrote items, before later migrations added columns.
+  const notification = async (title: string) =>
+    Number(
+      (await db.get<{ id: number }>(
+        'INSERT INTO notifications (type, title, content, published_at) VALUES (1, ?, ?, ?) RETURNING id',
+        [title, title, NOW],
+      ))!.id,
+    );
+  await notification('Một');
   // The newest item went before the change: the app may have seen its id.
-  const removedNews = await store.notifications.create(notification('Hai'));
+  const removedNews = await notification('Hai');
   await store.notifications.remove(removedNews);
   for (const [action, subject] of [
     ['news.publish', '1: Một'],
@@ -118,7 +119,14 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   const stored = await rows();
   assert.equal(stored.codes.length, 1);
 
-  assert.deepEqual((await migrate(db, NOW))[0], 11);
+  assert.deepEqual(
+    await migrate(
+      db,
+      NOW,
+      migrations.filter((migration) => migration.version <= 11),
+    ),
+    [11],
+  );
   assert.deepEqual(await rows(), stored);
   const sequences = new Map(
     (await db.all<{ name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence')).map((row) => [
@@ -144,5 +152,6 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
   assert.equal(await store.staff.remove('chu@nhasanxuat.test'), true);
   assert.deepEqual(await db.all('SELECT * FROM staff_sessions'), [], 'the session went with its account');
   await assert.rejects(db.run('DELETE FROM products WHERE id = ?', [productId]), /FOREIGN KEY/);
+  await migrate(db, NOW);
   assert.ok((await publishNews(store, null, news('Hai, sửa lại'), null, NOW)) > removedNews);
 });

@@ -9,7 +9,7 @@ import { bearerToken } from '../src/auth/tokens.js';
 import { newScratchCode, normaliseScratchCode, SCRATCH_ALPHABET } from '../src/codes/codes.js';
 import { html } from '../src/site/html.js';
 import { Batcher } from '../src/store/batcher.js';
-import { formatTime } from '../src/time.js';
+import { formatTime, parseMinute } from '../src/time.js';
 
 describe('scratch codes', () => {
   test('are 12 characters from an alphabet without look-alikes', () => {
@@ -107,6 +107,25 @@ describe('times', () => {
   test('are shown as dd-MM-yyyy HH:mm:ss in the chosen zone', () => {
     assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'Asia/Ho_Chi_Minh'), '01-01-2025 00:05:09');
     assert.equal(formatTime(Date.UTC(2024, 11, 31, 17, 5, 9), 'UTC'), '31-12-2024 17:05:09');
+  });
+
+  test('typed as dd-MM-yyyy HH:mm name the moment on the zone’s clock, and nothing else does', () => {
+    const cases: [text: string, zone: string, moment: number | undefined][] = [
+      ['01-01-2025 00:05', 'Asia/Ho_Chi_Minh', Date.UTC(2024, 11, 31, 17, 5)],
+      ['31-12-2024 17:05', 'UTC', Date.UTC(2024, 11, 31, 17, 5)],
+      // Either side of the clocks going forward and back in Berlin.
+      ['30-03-2025 01:30', 'Europe/Berlin', Date.UTC(2025, 2, 30, 0, 30)],
+      ['30-03-2025 03:30', 'Europe/Berlin', Date.UTC(2025, 2, 30, 1, 30)],
+      ['30-03-2025 02:30', 'Europe/Berlin', undefined],
+      ['26-10-2025 12:00', 'Europe/Berlin', Date.UTC(2025, 9, 26, 11, 0)],
+      ['31-02-2025 10:00', 'Asia/Ho_Chi_Minh', undefined],
+      ['01-01-2025 24:00', 'Asia/Ho_Chi_Minh', undefined],
+      ['2025-01-01 10:00', 'Asia/Ho_Chi_Minh', undefined],
+      ['1-1-2025 10:00', 'Asia/Ho_Chi_Minh', undefined],
+      ['', 'Asia/Ho_Chi_Minh', undefined],
+    ];
+    for (const [text, zone, moment] of cases)
+      assert.equal(parseMinute(text, zone), moment, `${text} ${zone}`);
   });
 });
 

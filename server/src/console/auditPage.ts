@@ -24,6 +24,10 @@ const ACTION_LABELS: Record<string, string> = {
   'news.publish': 'Đăng tin',
   'news.edit': 'Sửa tin',
   'news.remove': 'Xóa tin',
+  'news.draft': 'Lưu nháp tin',
+  'news.schedule': 'Hẹn giờ đăng tin',
+  'news.unschedule': 'Hủy hẹn giờ đăng tin',
+  'code.false-alarm': 'Báo nhầm mã đáng ngờ',
   'product.add': 'Thêm sản phẩm',
   'product.edit': 'Sửa sản phẩm',
 };

@@ -3,7 +3,14 @@ import { Type, type Static } from 'typebox';
 
 import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
-import { editNews, NEWS_KIND_LABELS, publishNews, removeNews } from '../news/news.js';
+import {
+  changePublication,
+  editNews,
+  NEWS_KIND_LABELS,
+  publishNews,
+  removeNews,
+  saveUnpublishedNews,
+} from '../news/news.js';
 import type { App, Services } from '../services.js';
 import { tooLong, withOneCharacterLineBreaks } from './formText.js';
 import { HELD_FORM_NOTICE, takeHeldForm } from './heldForms.js';
@@ -21,9 +28,14 @@ import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
 import { MAX_BODY_CHARS } from './uploads.js';
 import { html, SafeHtml } from '../site/html.js';
-import type { Notification, NotificationType } from '../store/records.js';
+import {
+  publicationState,
+  type Notification,
+  type NotificationType,
+  type Publication,
+} from '../store/records.js';
 import type { StaffMember } from '../store/staffRepository.js';
-import { formatTime } from '../time.js';
+import { formatMinute, formatTime, parseMinute } from '../time.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 
 export const MAX_TITLE_CHARS = 200;
@@ -37,6 +49,9 @@ const newsFormSchema = Type.Object({
   anh: Type.Optional(Type.Unknown()),
   [HELD_PICTURE_FIELD]: heldPictureField,
   xoa_anh: Type.Optional(Type.Literal('1')),
+  // Which send button: publish now, keep as a draft, or publish at `dang_luc`.
+  cach: Type.Optional(Type.Union([Type.Literal('dang'), Type.Literal('nhap'), Type.Literal('hen')])),
+  dang_luc: Type.Optional(Type.String({ maxLength: 40 })),
   // Set by the preview button: show what would be stored, store nothing.
   xem_truoc: Type.Optional(Type.String({ maxLength: 20 })),
 });
@@ -46,13 +61,30 @@ const listQuery = Type.Object({
   loai: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
 });
 const itemQuery = Type.Object({
-  da: Type.Optional(Type.Union([Type.Literal('dang'), Type.Literal('luu')])),
+  da: Type.Optional(
+    Type.Union([Type.Literal('dang'), Type.Literal('luu'), Type.Literal('nhap'), Type.Literal('hen')]),
+  ),
 });
 
 /** What an item's page says after the change that led to it. */
 const ITEM_NOTICES: Record<NonNullable<Static<typeof itemQuery>['da']>, string> = {
   dang: 'Đã đăng: ứng dụng hiển thị tin này ngay.',
   luu: 'Đã lưu thay đổi.',
+  nhap: 'Đã lưu nháp: ứng dụng chưa hiển thị tin này.',
+  hen: 'Đã hẹn giờ đăng.',
+};
+
+/** Which notice the item's page shows after it was stored so. */
+const DONE_NOTICE: Record<Publication['kind'], 'dang' | 'nhap' | 'hen'> = {
+  now: 'dang',
+  draft: 'nhap',
+  at: 'hen',
+};
+
+const STATE_LABELS: Record<ReturnType<typeof publicationState>, string> = {
+  published: 'Đã đăng',
+  scheduled: 'Hẹn giờ',
+  draft: 'Bản nháp',
 };
 
 const editor = { staffRole: 'editor' as const };
@@ -65,12 +97,15 @@ interface FormValues {
   type: NotificationType;
   title: string;
   body: string;
+  /** The time typed for a scheduled publication, "dd-MM-yyyy HH:mm". */
+  publishAtText: string;
 }
 
 interface StoredItem {
   id: number;
   publishedAt: number;
   hasPicture: boolean;
+  state: ReturnType<typeof publicationState>;
 }
 
 interface FormView {
@@ -130,8 +165,29 @@ function preview(values: FormValues, time: string, pictureUrl: string | null): S
     </div>`;
 }
 
+/** The send buttons: a published item is only saved; one not yet out can go now, at a time, or stay a draft. */
+function sendButtons(stored: StoredItem | null): SafeHtml {
+  if (stored?.state === 'published') return html`<button type="submit">Lưu thay đổi</button>`;
+  const draftLabel = stored?.state === 'scheduled' ? 'Hủy hẹn giờ, lưu nháp' : 'Lưu nháp';
+  return html`<button type="submit" class="secondary" name="cach" value="nhap">${draftLabel}</button>
+    <button type="submit" class="secondary" name="cach" value="hen">Hẹn giờ đăng</button>
+    <button type="submit" name="cach" value="dang">${stored ? 'Đăng ngay' : 'Đăng tin'}</button>`;
+}
+
+/** Where an item not yet out stands, in words. */
+function stateLine(stored: StoredItem | null, timeZone: string): SafeHtml | string {
+  if (stored?.state === 'draft')
+    return html`<p class="state-draft"><b>Bản nháp</b>: ứng dụng chưa hiển thị tin này.</p>`;
+  if (stored?.state === 'scheduled')
+    return html`<p class="state-scheduled">
+      <b>Hẹn giờ</b>: ứng dụng hiển thị tin này từ ${formatMinute(stored.publishedAt, timeZone)}.
+    </p>`;
+  return '';
+}
+
 function newsForm(view: FormView, token: string, timeZone: string, now: number): SafeHtml {
   const { values, stored } = view;
+  const schedulable = stored?.state !== 'published';
   const action = stored ? itemPath(stored.id) : `${consolePaths.news}/moi`;
   const kindChoices = ([1, 2] as const).map(
     (type) =>
@@ -148,6 +204,7 @@ function newsForm(view: FormView, token: string, timeZone: string, now: number):
   const time = formatTime(stored?.publishedAt ?? now, timeZone);
   const showPreview = view.preview || stored !== null;
   return html`${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ''}
+    ${stateLine(stored, timeZone)}
     ${view.problem ? html`<p class="problem" role="alert">${view.problem}</p>` : ''}
     <form method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(token)}
@@ -195,9 +252,24 @@ ${values.body}</textarea>
             >`
           : ''
       }
+      ${
+        schedulable
+          ? html`<label for="dang_luc">Thời điểm đăng (dd-MM-yyyy HH:mm, giờ ${timeZone})</label>
+              <input
+                id="dang_luc"
+                type="text"
+                name="dang_luc"
+                inputmode="numeric"
+                placeholder="dd-MM-yyyy HH:mm"
+                maxlength="40"
+                value="${values.publishAtText}"
+              />
+              <p><small>Dùng cho nút Hẹn giờ đăng: ứng dụng hiển thị tin từ thời điểm này.</small></p>`
+          : ''
+      }
       <div class="actions">
         <button type="submit" class="secondary" name="xem_truoc" value="1">Xem trước</button>
-        <button type="submit">${stored ? 'Lưu thay đổi' : 'Đăng tin'}</button>
+        ${sendButtons(stored)}
       </div>
     </form>
     ${showPreview ? preview(values, time, previewPicture(view)) : ''}`;
@@ -238,7 +310,45 @@ function valuesOf(form: NewsForm): FormValues {
     type: Number(form.loai) as NotificationType,
     title: form.tieu_de.trim(),
     body: withOneCharacterLineBreaks(form.noi_dung),
+    publishAtText: (form.dang_luc ?? '').trim(),
   };
+}
+
+/**
+ * When the sent form wants the item to reach the app, or the words the page shows for a time it
+ * cannot use. Without a button named (Enter in a field, an older page) a new item is published
+ * and a stored one keeps where it stands.
+ */
+function publicationOf(
+  form: NewsForm,
+  values: FormValues,
+  stored: StoredItem | null,
+  timeZone: string,
+  now: number,
+): Publication | { problem: string } {
+  const how =
+    form.cach ??
+    (stored === null
+      ? 'dang'
+      : stored.state === 'scheduled'
+        ? 'hen'
+        : stored.state === 'draft'
+          ? 'nhap'
+          : 'dang');
+  if (how === 'dang') return { kind: 'now' };
+  if (how === 'nhap') return { kind: 'draft' };
+  const at = parseMinute(values.publishAtText, timeZone);
+  if (at === undefined)
+    return { problem: 'Hãy nhập thời điểm đăng dạng dd-MM-yyyy HH:mm, ví dụ 05-02-2026 08:30.' };
+  if (at <= now) return { problem: 'Thời điểm đăng đã qua: hãy chọn một thời điểm sau bây giờ.' };
+  return { kind: 'at', at };
+}
+
+/** Whether the item already stands as `publication` asks, so that nothing about it changes. */
+function standsAs(stored: StoredItem, publication: Publication): boolean {
+  if (publication.kind === 'draft') return stored.state === 'draft';
+  if (publication.kind === 'at') return stored.state === 'scheduled' && stored.publishedAt === publication.at;
+  return false;
 }
 
 /** What is wrong with the form's text, in the words the page shows; undefined when it can be stored. */
@@ -253,7 +363,12 @@ function textProblem(values: FormValues): string | undefined {
 }
 
 function storedItemOf(item: Notification, hasPicture: boolean): StoredItem {
-  return { id: item.id, publishedAt: item.publishedAt, hasPicture };
+  return { id: item.id, publishedAt: item.publishedAt, hasPicture, state: publicationState(item) };
+}
+
+/** The time field as an item's page first shows it: its scheduled time, if it has one. */
+function publishAtTextOf(item: Notification, timeZone: string): string {
+  return publicationState(item) === 'scheduled' ? formatMinute(item.publishedAt, timeZone) : '';
 }
 
 export function registerNewsRoutes(admin: App, services: Services): void {
@@ -262,6 +377,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
   admin.get('/tin-tuc', { schema: { querystring: listQuery }, config: editor }, async (request, reply) => {
     const type =
       request.query.loai === undefined ? undefined : (Number(request.query.loai) as NotificationType);
+    await store.notifications.releaseDue(now());
     const items = await store.notifications.list(type);
     const filters = [
       { loai: undefined, label: 'Tất cả' },
@@ -281,15 +397,19 @@ export function registerNewsRoutes(admin: App, services: Services): void {
         html`<tr>
           <td>${NEWS_KIND_LABELS[item.type]}</td>
           <td><a href="${itemPath(item.id)}">${item.title ?? '(không có tiêu đề)'}</a></td>
-          <td>${formatTime(item.publishedAt, config.timeZone)}</td>
+          <td>${STATE_LABELS[publicationState(item)]}</td>
+          <td>${publicationState(item) === 'draft' ? '—' : formatTime(item.publishedAt, config.timeZone)}</td>
         </tr>`,
     );
     const body = html`<h1>Tin tức và khuyến mãi</h1>
-      <p>Ứng dụng hiển thị mọi tin ở đây ngay khi được đăng, mới nhất trước.</p>
+      <p>
+        Ứng dụng hiển thị tin từ lúc được đăng, mới đăng trước; bản nháp và tin hẹn giờ chưa đến giờ không
+        hiện trên ứng dụng.
+      </p>
       <p><a href="${consolePaths.news}/moi">+ Đăng tin mới</a></p>
       <p>${filters}</p>
       ${consoleTable(
-        [{ label: 'Loại' }, { label: 'Tiêu đề' }, { label: 'Đăng lúc' }],
+        [{ label: 'Loại' }, { label: 'Tiêu đề' }, { label: 'Trạng thái' }, { label: 'Đăng lúc' }],
         rows,
         'Chưa có tin nào.',
       )}`;
@@ -311,6 +431,7 @@ export function registerNewsRoutes(admin: App, services: Services): void {
         type: fields.loai === '2' ? 2 : 1,
         title: fields.tieu_de ?? '',
         body: withOneCharacterLineBreaks(fields.noi_dung ?? ''),
+        publishAtText: fields.dang_luc ?? '',
       },
       stored,
       heldPictureId: held.heldPictureId,
@@ -320,7 +441,11 @@ export function registerNewsRoutes(admin: App, services: Services): void {
   }
 
   admin.get('/tin-tuc/moi', { config: editor }, async (request, reply) => {
-    const blank: FormView = { values: { type: 1, title: '', body: '' }, stored: null, preview: false };
+    const blank: FormView = {
+      values: { type: 1, title: '', body: '', publishAtText: '' },
+      stored: null,
+      preview: false,
+    };
     const view = (await heldView(request, reply, `${consolePaths.news}/moi`, null)) ?? blank;
     return formPage(reply, request.staffMember!, view, services);
   });
@@ -332,15 +457,28 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       const member = request.staffMember!;
       const values = valuesOf(request.body);
       const chosen = await chosenPicture(services, member, request.body);
-      const problem = textProblem(values) ?? chosen.problem;
-      if (request.body.xem_truoc || problem) {
+      const publication = publicationOf(request.body, values, null, config.timeZone, now());
+      const problem =
+        textProblem(values) ?? chosen.problem ?? ('problem' in publication ? publication.problem : undefined);
+      if (request.body.xem_truoc || problem || 'problem' in publication) {
         const held = await holdChosenPicture(services, member, chosen);
         const view: FormView = { values, stored: null, preview: true, heldPictureId: held.heldId, problem };
         return formPage(reply, member, view, services, problem ? 400 : 200);
       }
-      const id = await publishNews(store, member, values, chosen.picture, now());
+      const id =
+        publication.kind === 'now'
+          ? await publishNews(store, member, values, chosen.picture, now())
+          : await saveUnpublishedNews(
+              store,
+              member,
+              values,
+              chosen.picture,
+              publication,
+              now(),
+              config.timeZone,
+            );
       await releaseHeldPicture(services, chosen);
-      return reply.redirect(`${itemPath(id)}?da=dang`, 303);
+      return reply.redirect(`${itemPath(id)}?da=${DONE_NOTICE[publication.kind]}`, 303);
     },
   );
 
@@ -349,12 +487,18 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     { schema: { params: IdParamsSchema, querystring: itemQuery }, config: editor },
     async (request, reply) => {
       const id = Number(request.params.id);
+      await store.notifications.releaseDue(now());
       const item = await store.notifications.findById(id);
       if (!item) return reply.callNotFound();
       const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
       const { da } = request.query;
       const notice = da === undefined ? undefined : ITEM_NOTICES[da];
-      const values = { type: item.type, title: item.title ?? '', body: item.content ?? '' };
+      const values = {
+        type: item.type,
+        title: item.title ?? '',
+        body: item.content ?? '',
+        publishAtText: publishAtTextOf(item, config.timeZone),
+      };
       const stored = storedItemOf(item, hasPicture);
       const view = (await heldView(request, reply, itemPath(id), stored)) ?? {
         values,
@@ -377,23 +521,29 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
       const values = valuesOf(request.body);
       const chosen = await chosenPicture(services, member, request.body);
-      const problem = textProblem(values) ?? chosen.problem;
+      const stored = storedItemOf(item, hasPicture);
+      // An item out in the app stays out: only its text and picture change.
+      const publication =
+        stored.state === 'published'
+          ? undefined
+          : publicationOf(request.body, values, stored, config.timeZone, now());
+      const problem =
+        textProblem(values) ??
+        chosen.problem ??
+        (publication && 'problem' in publication ? publication.problem : undefined);
       if (request.body.xem_truoc || problem) {
         const held = await holdChosenPicture(services, member, chosen);
-        const view: FormView = {
-          values,
-          stored: storedItemOf(item, hasPicture),
-          preview: true,
-          heldPictureId: held.heldId,
-          problem,
-        };
+        const view: FormView = { values, stored, preview: true, heldPictureId: held.heldId, problem };
         return formPage(reply, member, view, services, problem ? 400 : 200);
       }
       // No picture chosen keeps the stored one, unless the remove tick says otherwise.
       const picture = chosen.picture ?? (request.body.xoa_anh === '1' ? null : undefined);
       if (!(await editNews(store, member, id, values, picture, now()))) return reply.callNotFound();
       await releaseHeldPicture(services, chosen);
-      return reply.redirect(`${itemPath(id)}?da=luu`, 303);
+      if (!publication || 'problem' in publication) return reply.redirect(`${itemPath(id)}?da=luu`, 303);
+      if (!standsAs(stored, publication))
+        await changePublication(store, member, id, publication, now(), config.timeZone);
+      return reply.redirect(`${itemPath(id)}?da=${DONE_NOTICE[publication.kind]}`, 303);
     },
   );
 

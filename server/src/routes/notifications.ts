@@ -51,7 +51,7 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 /** Only news (type 1) has an unread badge; promotions are not counted. */
 const COUNTED_TYPE: NotificationType = 1;
 
-export function registerNotificationRoutes(app: App, { store, config }: Services): void {
+export function registerNotificationRoutes(app: App, { store, config, now }: Services): void {
   const view = (item: Notification) => ({
     title: item.title,
     content: item.content,
@@ -61,8 +61,9 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
   app.get(apiRoutes.notificationList, { schema: listSchema }, async (request) => {
     const type =
       request.query.type === undefined ? undefined : (Number(request.query.type) as NotificationType);
-    const items = await store.notifications.list(type);
-    return { data: items.map((item) => ({ id: String(item.id), ...view(item) })) };
+    await store.notifications.releaseDue(now());
+    const items = await store.notifications.listPublished(type);
+    return { data: items.map((item) => ({ id: String(item.appId), ...view(item) })) };
   });
 
   const answers = new PictureAnswerCache(PICTURE_ANSWER_CACHE_BYTES);
@@ -77,7 +78,8 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
       compress: false,
     },
     async (request, reply) => {
-      const id = Number(request.params.id);
+      const id = await store.notifications.idOfPublished(Number(request.params.id));
+      if (id === undefined) return { data: null };
       const digest = await store.notifications.pictureDigest(id);
       if (digest === undefined) return { data: null };
       // The app asks for each picture at every list load; a phone that has it needs only the 304.
@@ -102,11 +104,13 @@ export function registerNotificationRoutes(app: App, { store, config }: Services
   );
 
   app.get(`${apiRoutes.notificationDetail}:id`, { schema: detailSchema }, async (request) => {
-    const item = await store.notifications.findById(Number(request.params.id));
+    const item = await store.notifications.findPublished(Number(request.params.id));
     return { data: item ? view(item) : null };
   });
 
   app.get(`${apiRoutes.notificationCountMore}:id`, { schema: countSchema }, async (request) => {
+    // An item whose time came since the last list is counted too, under the id it goes out with.
+    await store.notifications.releaseDue(now());
     return { data: await store.notifications.countNewerThan(COUNTED_TYPE, Number(request.params.id)) };
   });
 }

@@ -393,6 +393,33 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX recent_unissued_checks_last_at ON recent_unissued_checks (last_at)`,
     ],
   },
+  {
+    version: 16,
+    name: 'drafts and scheduled news, and false alarms on suspicious codes',
+    statements: () => [
+      // The id the app knows an item by, given when it reaches the app, from the same sequence as
+      // ids: the app counts what is unread by ids above the newest it has seen, so an item that
+      // goes out later than others must carry a higher one. NULL while a draft or scheduled.
+      `ALTER TABLE notifications ADD COLUMN app_id BIGINT`,
+      // When a scheduled item goes out (or went out); NULL for a draft.
+      `ALTER TABLE notifications ADD COLUMN publish_at BIGINT`,
+      // Every item stored so far is out, under the id the app already has.
+      `UPDATE notifications SET app_id = id, publish_at = published_at`,
+      `CREATE UNIQUE INDEX notifications_app_id ON notifications (app_id)`,
+      `DROP INDEX notifications_type_id`,
+      `CREATE INDEX notifications_type_app_id ON notifications (type, app_id) WHERE app_id IS NOT NULL`,
+      `CREATE INDEX notifications_due ON notifications (publish_at) WHERE app_id IS NULL AND publish_at IS NOT NULL`,
+      // A suspicious code marked a false alarm, and its counts at the mark: it is suspicious again
+      // once its counts since then reach a threshold.
+      `ALTER TABLE codes ADD COLUMN false_alarm_at BIGINT`,
+      `ALTER TABLE codes ADD COLUMN false_alarm_reason TEXT`,
+      `ALTER TABLE codes ADD COLUMN false_alarm_checks BIGINT NOT NULL DEFAULT 0`,
+      `ALTER TABLE codes ADD COLUMN false_alarm_days INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE codes ADD COLUMN false_alarm_clients INTEGER NOT NULL DEFAULT 0`,
+      // 1 when the code had already been checked in a distant region at the mark.
+      `ALTER TABLE codes ADD COLUMN false_alarm_far INTEGER NOT NULL DEFAULT 0`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {

@@ -78,10 +78,24 @@ export interface NewNotification {
   publishedAt: number;
 }
 
+/** When an item reaches the app: at once, at a time to come, or not until someone publishes it. */
+export type Publication = { kind: 'now' } | { kind: 'at'; at: number } | { kind: 'draft' };
+
 export interface Notification {
   id: number;
   type: NotificationType;
   title: string | null;
   content: string | null;
+  /** When it went out; for a draft, when it was last saved; for a scheduled item, when it goes out. */
   publishedAt: number;
+  /** The id the app knows it by; null until it is out. */
+  appId: number | null;
+  /** When a scheduled item goes out (or went out); null for a draft. */
+  publishAt: number | null;
+}
+
+/** Where an item stands: out in the app, waiting for its time, or a draft. */
+export function publicationState(item: Notification): 'published' | 'scheduled' | 'draft' {
+  if (item.appId !== null) return 'published';
+  return item.publishAt === null ? 'draft' : 'scheduled';
 }
