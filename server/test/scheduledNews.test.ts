@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { build, describeEachDatabase, type Harness } from './helpers/build.js';
+import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, EDITOR, OWNER, signedIn } from './helpers/console.js';
+import { createTestDatabase } from './helpers/database.js';
 import { get, paths } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
+import { openDatabase, storeOver } from '../src/store/index.js';
+import { migrate, migrations } from '../src/store/migrations.js';
 import { formatMinute } from '../src/time.js';
 
 const HOUR = 3_600_000;
@@ -264,5 +267,57 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     const actions = await auditedActions(harness);
     assert.ok(actions.includes('news.unschedule Hủy giờ'), actions.join('\n'));
     assert.equal(actions.filter((action) => action === 'news.schedule Đổi giờ').length, 2);
+  });
+
+  test('items stored before drafts existed stay out in the app under the ids it holds', async (t) => {
+    const database = await createTestDatabase(kind, makeTempDir(t));
+    const db = openDatabase(database.settings);
+    t.after(async () => {
+      await db.close();
+      await database.drop();
+    });
+    const NOW = Date.UTC(2025, 0, 15, 3, 0, 0);
+    await migrate(
+      db,
+      NOW,
+      migrations.filter((migration) => migration.version < 16),
+    );
+    // Written as the service wrote items before: one of them removed, its id held by some phone.
+    for (const [type, title] of [
+      [1, 'Một'],
+      [2, 'Hai'],
+      [1, 'Ba'],
+      [1, 'Bốn, đã xóa'],
+    ] as const)
+      await db.run('INSERT INTO notifications (type, title, content, published_at) VALUES (?, ?, ?, ?)', [
+        type,
+        title,
+        `<p>${title}</p>`,
+        NOW,
+      ]);
+    await db.run("DELETE FROM notifications WHERE title = 'Bốn, đã xóa'");
+    await migrate(db, NOW);
+
+    const store = storeOver(db);
+    const listed = await store.notifications.listPublished(undefined);
+    assert.deepEqual(
+      listed.map((item) => [item.appId, item.id, item.title]),
+      [
+        [3, 3, 'Ba'],
+        [2, 2, 'Hai'],
+        [1, 1, 'Một'],
+      ],
+    );
+    assert.equal(await store.notifications.countNewerThan(1, 1), 1);
+    const next = await store.notifications.create({
+      type: 1,
+      title: 'Năm',
+      content: '<p>Năm</p>',
+      picture: null,
+      publishedAt: NOW,
+    });
+    assert.ok(next > 4, 'the removed item’s id stays taken');
+    assert.equal((await store.notifications.findPublished(next))?.title, 'Năm', 'known to the app by its id');
+    assert.equal(await store.notifications.countNewerThan(1, 4), 1, 'a phone that saw the removed item');
   });
 });
