@@ -350,7 +350,7 @@ describeEachDatabase('maker’s console: suspicious codes', (kind) => {
       const list = await owner.get('/admin/nghi-ngo');
       assert.equal(list.statusCode, 200);
       assert.match(list.body, new RegExp(`seri=${copied.serial}`));
-      assert.equal([...list.body.matchAll(/name="seri"/g)].length, 1);
+      assert.equal([...list.body.matchAll(/action="\/admin\/tra-cuu\/thu-hoi"/g)].length, 1, 'one row');
 
       const revoked = await owner.post('/admin/tra-cuu/thu-hoi', {
         seri: copied.serial,

@@ -44,3 +44,23 @@ export async function changeCodeState(
     action === 'revoke' ? { revokedAt: now, revokeReason: why } : { revokedAt: null, revokeReason: null };
   return { kind: 'changed', code: { ...code, ...state } };
 }
+
+export type FalseAlarmMark = { kind: 'no reason' } | { kind: 'not suspicious' } | { kind: 'marked' };
+
+/**
+ * Marks a suspicious code as checked by its genuine buyers after all: it leaves the suspicious
+ * list until its checks since then reach a threshold again. A reason is required and logged.
+ */
+export async function markFalseAlarm(
+  store: Store,
+  code: CodeState,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<FalseAlarmMark> {
+  const why = cleanReason(reason);
+  if (why === undefined) return { kind: 'no reason' };
+  if (!(await store.codeStates.markFalseAlarm(code.id, why, now))) return { kind: 'not suspicious' };
+  await audit(store, actor, 'code.false-alarm', subjectOf(code), why, now);
+  return { kind: 'marked' };
+}

@@ -17,11 +17,16 @@ export function timeOrNone(at: number | null, config: Config, none = 'chưa có'
 /** Which thresholds a code's checks reached, in words. */
 export function reachedThresholds(code: CodeState, { suspicion }: Config): string[] {
   const reached: string[] = [];
-  const confirmed = code.qrChecks + code.scratchChecks;
-  if (confirmed >= suspicion.checks) reached.push(`${confirmed} lượt kiểm tra`);
-  if (code.checkDays >= suspicion.days) reached.push(`${code.checkDays} ngày khác nhau`);
-  if (code.clientCount >= suspicion.clients) reached.push(`${code.clientCount} máy khác nhau`);
-  if (code.farRegion) reached.push(`ở hai vùng cách xa nhau: ${distantRegions(code)}`);
+  // After a false alarm only what came since counts, as it does for listing the code again.
+  const mark = code.falseAlarm;
+  const since = mark ? ' kể từ lần báo nhầm' : '';
+  const confirmed = code.qrChecks + code.scratchChecks - (mark?.checks ?? 0);
+  const days = code.checkDays - (mark?.days ?? 0);
+  const clients = code.clientCount - (mark?.clients ?? 0);
+  if (confirmed >= suspicion.checks) reached.push(`${confirmed} lượt kiểm tra${since}`);
+  if (days >= suspicion.days) reached.push(`${days} ngày khác nhau${since}`);
+  if (clients >= suspicion.clients) reached.push(`${clients} máy khác nhau${since}`);
+  if (code.farRegion && !mark?.farRegion) reached.push(`ở hai vùng cách xa nhau: ${distantRegions(code)}`);
   return reached;
 }
 

@@ -96,6 +96,14 @@ function codeDetails(code: CodeState, spread: CheckSpread, services: Services, c
   return html`<h2>${code.productName}</h2>
     <p class="${code.revokedAt === null ? 'state-active' : 'state-revoked'}">${state}</p>
     ${reached.length > 0 ? html`<p class="alert" role="alert">Mã đáng ngờ: ${reached.join(', ')}.</p>` : ''}
+    ${
+      code.falseAlarm
+        ? html`<p>
+            Đã báo nhầm lúc ${formatTime(code.falseAlarm.at, config.timeZone)}; lý do:
+            ${code.falseAlarm.reason}.
+          </p>`
+        : ''
+    }
     ${factsTable(
       html` <tr>
           <th>Số sê-ri</th>

@@ -1,5 +1,7 @@
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
+import { markFalseAlarm, MAX_REASON_LENGTH } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
 import {
   codeStateForm,
@@ -12,19 +14,53 @@ import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { consoleTable } from './table.js';
-import { html } from '../site/html.js';
+import { html, type SafeHtml } from '../site/html.js';
+import type { CodeState } from '../store/codeStateRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
 
 const LIST_ROWS = 200;
 
 const querySchema = {
-  querystring: Type.Object({ da: Type.Optional(Type.Literal('thu-hoi')) }),
+  querystring: Type.Object({
+    da: Type.Optional(Type.Union([Type.Literal('thu-hoi'), Type.Literal('bao-nham')])),
+  }),
 };
+
+const falseAlarmSchema = {
+  body: Type.Object({
+    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    seri: Type.String({ minLength: 1, maxLength: 100 }),
+    ly_do: Type.String({ maxLength: MAX_REASON_LENGTH * 4 }),
+  }),
+};
+
+const NOTICES = {
+  'thu-hoi': 'Đã thu hồi mã.',
+  'bao-nham': 'Đã ghi nhận báo nhầm: mã rời danh sách cho đến khi số lần kiểm tra từ nay lại đạt ngưỡng.',
+} as const;
+
+/** The form that marks a code a false alarm: checked by its genuine buyers after all. */
+function falseAlarmForm(code: CodeState, csrfToken: string): SafeHtml {
+  const fieldId = `bao-nham-${code.id}`;
+  return html`<form method="post" action="${consolePaths.suspicious}/bao-nham" class="state-form">
+    <input type="hidden" name="_csrf" value="${csrfToken}" />
+    <input type="hidden" name="seri" value="${code.serial}" />
+    <label for="${fieldId}">Lý do báo nhầm</label>
+    <input type="text" id="${fieldId}" name="ly_do" required maxlength="${MAX_REASON_LENGTH}" />
+    <button type="submit" class="secondary">Báo nhầm</button>
+  </form>`;
+}
 
 /** Codes checked more, on more days or from more clients than one genuine pack is; revoked from here. */
 export function registerSuspiciousRoutes(admin: App, services: Services): void {
-  const { store, config } = services;
-  admin.get('/nghi-ngo', { schema: querySchema }, async (request, reply) => {
-    const member = request.staffMember!;
+  const { store, config, now } = services;
+
+  async function suspiciousPage(
+    reply: FastifyReply,
+    member: StaffMember,
+    message: SafeHtml | string = '',
+    status = 200,
+  ) {
     const token = reply.generateCsrf();
     const codes = await store.codeStates.suspicious(LIST_ROWS);
     const { checks, days, clients, distanceKm } = config.suspicion;
@@ -46,20 +82,44 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
           <td>${timeOrNone(code.firstCheckedAt, config)}</td>
           <td>${timeOrNone(code.lastCheckedAt, config)}</td>
           <td>${codeStateForm(code, token, 'nghi-ngo')}</td>
+          <td>${falseAlarmForm(code, token)}</td>
         </tr>`,
     );
-    const done =
-      request.query.da === 'thu-hoi' ? html`<p class="notice" role="status">Đã thu hồi mã.</p>` : html``;
     const body = html`<h1>Mã đáng ngờ</h1>
-      ${done}
+      ${message}
       <p>
         Một hộp hàng thật thường chỉ được người mua kiểm tra vài lần, trong một hai ngày, trên một hai máy. Mã
         được liệt kê khi đạt ${checks} lượt kiểm tra, ${days} ngày khác nhau${distant} (lần lặp lại của cùng
         một máy trong thời gian ngắn chỉ tính một lần). Mã kiểm tra gần nhất ở trên cùng; mã đã thu hồi không
-        còn trong danh sách.
+        còn trong danh sách. Mã được báo nhầm (người mua thật kiểm tra nhiều lần) rời danh sách và chỉ trở lại
+        khi số lần kiểm tra, số ngày hoặc số máy tính từ lúc báo nhầm lại đạt ngưỡng.
       </p>
-      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }], rows, 'Không có mã nào đáng ngờ.')}
+      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }, { label: 'Báo nhầm' }], rows, 'Không có mã nào đáng ngờ.')}
       ${REGION_DATA_CREDIT}`;
-    return sendConsolePage(reply, consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body));
+    return sendConsolePage(
+      reply,
+      consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body),
+      status,
+    );
+  }
+
+  admin.get('/nghi-ngo', { schema: querySchema }, async (request, reply) => {
+    const { da } = request.query;
+    const done = da === undefined ? '' : html`<p class="notice" role="status">${NOTICES[da]}</p>`;
+    return suspiciousPage(reply, request.staffMember!, done);
+  });
+
+  admin.post('/nghi-ngo/bao-nham', { schema: falseAlarmSchema }, async (request, reply) => {
+    const member = request.staffMember!;
+    const code = await store.codeStates.find({ serial: request.body.seri });
+    const outcome = code
+      ? await markFalseAlarm(store, code, request.body.ly_do, member, now())
+      : ({ kind: 'not suspicious' } as const);
+    if (outcome.kind === 'marked') return reply.redirect(`${consolePaths.suspicious}?da=bao-nham`, 303);
+    const problem =
+      outcome.kind === 'no reason'
+        ? 'Hãy ghi lý do báo nhầm.'
+        : 'Mã này không còn trong danh sách đáng ngờ (đã thu hồi hoặc đã được báo nhầm).';
+    return suspiciousPage(reply, member, html`<p class="alert" role="alert">${problem}</p>`, 400);
   });
 }

@@ -202,8 +202,8 @@ const FAR_REGION = `(c.far_region IS NULL AND v.region IS NOT NULL AND c.first_r
 
 /**
  * What counting adds to a code besides its count: the last check, the days, clients and regions
- * it was checked on, and when it first passed a threshold of suspicion. Every right-hand side
- * reads the row as it was before the statement.
+ * it was checked on, and when it first passed a threshold of suspicion (counted since it was last
+ * marked a false alarm, if it was). Every right-hand side reads the row as it was before the statement.
  */
 function checkPatternSet(dialect: Dialect, suspicion: SuspicionThresholds): CountStatement {
   const latest = dialect === 'postgres' ? 'GREATEST' : 'MAX';
@@ -221,8 +221,10 @@ function checkPatternSet(dialect: Dialect, suspicion: SuspicionThresholds): Coun
     first_region_lon = COALESCE(c.first_region_lon, v.lon),
     far_region = COALESCE(c.far_region, CASE WHEN ${FAR_REGION} THEN v.region END),
     far_region_km = COALESCE(c.far_region_km, CASE WHEN ${FAR_REGION} THEN CAST(ROUND(${REGION_KM}) AS INTEGER) END),
-    suspicious_at = COALESCE(c.suspicious_at, CASE WHEN c.qr_check_count + c.scratch_check_count + v.n >= ?
-      OR c.check_days + ${newDay} >= ? OR c.client_count + ${newClient} >= ? OR ${FAR_REGION} THEN v.last END)`,
+    suspicious_at = COALESCE(c.suspicious_at, CASE
+      WHEN c.qr_check_count + c.scratch_check_count + v.n - c.false_alarm_checks >= ?
+      OR c.check_days + ${newDay} - c.false_alarm_days >= ? OR c.client_count + ${newClient} - c.false_alarm_clients >= ?
+      OR ${FAR_REGION} THEN v.last END)`,
     params: [distance, distance, suspicion.checks, suspicion.days, suspicion.clients, distance],
   };
 }

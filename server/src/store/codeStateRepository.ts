@@ -23,12 +23,25 @@ export interface CodeState {
   checkDays: number;
   /** Distinct clients, as told by the code's set of client bits: a lower bound. */
   clientCount: number;
-  /** When its checks first passed a threshold of suspicion. */
+  /** When its checks first passed a threshold of suspicion (since its last false alarm, if any). */
   suspiciousAt: number | null;
+  /** The last time it was marked a false alarm, and its counts then. */
+  falseAlarm: FalseAlarm | null;
   /** The region of its first check with a known region. */
   firstRegion: string | null;
   /** The first region of a later check distant from `firstRegion`, and how far apart (km). */
   farRegion: { name: string; km: number } | null;
+}
+
+/** A suspicious code marked as checked by its genuine buyers, with what it had been counted at then. */
+export interface FalseAlarm {
+  at: number;
+  reason: string;
+  checks: number;
+  days: number;
+  clients: number;
+  /** Whether it had been checked in a distant region already. */
+  farRegion: boolean;
 }
 
 /** A code's counted checks on one day, or from one region ('' where unknown). */
@@ -59,6 +72,12 @@ interface CodeStateRow {
   first_region: string | null;
   far_region: string | null;
   far_region_km: number | null;
+  false_alarm_at: number | null;
+  false_alarm_reason: string | null;
+  false_alarm_checks: number;
+  false_alarm_days: number;
+  false_alarm_clients: number;
+  false_alarm_far: number;
 }
 
 function numberOrNull(value: number | string | null): number | null {
@@ -89,13 +108,26 @@ function toCodeState(row: CodeStateRow): CodeState {
     suspiciousAt: numberOrNull(row.suspicious_at),
     firstRegion: row.first_region,
     farRegion: row.far_region === null ? null : { name: row.far_region, km: Number(row.far_region_km ?? 0) },
+    falseAlarm:
+      row.false_alarm_at === null
+        ? null
+        : {
+            at: Number(row.false_alarm_at),
+            reason: row.false_alarm_reason ?? '',
+            checks: Number(row.false_alarm_checks),
+            days: Number(row.false_alarm_days),
+            clients: Number(row.false_alarm_clients),
+            farRegion: Number(row.false_alarm_far) === 1,
+          },
   };
 }
 
 const SELECT_STATE = `SELECT c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
     c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count, c.revoked_check_count,
     c.qr_first_checked_at, c.scratch_first_checked_at, c.last_checked_at, c.check_days,
-    c.client_count, c.suspicious_at, c.first_region, c.far_region, c.far_region_km
+    c.client_count, c.suspicious_at, c.first_region, c.far_region, c.far_region_km,
+    c.false_alarm_at, c.false_alarm_reason, c.false_alarm_checks, c.false_alarm_days, c.false_alarm_clients,
+    c.false_alarm_far
   FROM codes c JOIN products p ON p.id = c.product_id`;
 
 /** How a code is looked up: each is a unique column of its own. */
@@ -133,6 +165,21 @@ export class CodeStateRepository {
     const result = await this.db.run(
       'UPDATE codes SET revoked_at = NULL, revoke_reason = NULL WHERE id = ? AND revoked_at IS NOT NULL',
       [codeId],
+    );
+    return result.changes > 0;
+  }
+
+  /**
+   * Takes a suspicious code off the list, keeping its counts as they are now: it comes back once
+   * its checks since reach a threshold again. False when it is not suspicious (or revoked).
+   */
+  async markFalseAlarm(codeId: number, reason: string, now: number): Promise<boolean> {
+    const result = await this.db.run(
+      `UPDATE codes SET suspicious_at = NULL, false_alarm_at = ?, false_alarm_reason = ?,
+          false_alarm_checks = qr_check_count + scratch_check_count, false_alarm_days = check_days,
+          false_alarm_clients = client_count, false_alarm_far = CASE WHEN far_region IS NULL THEN 0 ELSE 1 END
+        WHERE id = ? AND suspicious_at IS NOT NULL AND revoked_at IS NULL`,
+      [now, reason, codeId],
     );
     return result.changes > 0;
   }
