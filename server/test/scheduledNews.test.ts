@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { createTestDatabase } from './helpers/database.js';
@@ -319,5 +320,29 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     assert.ok(next > 4, 'the removed item’s id stays taken');
     assert.equal((await store.notifications.findPublished(next))?.title, 'Năm', 'known to the app by its id');
     assert.equal(await store.notifications.countNewerThan(1, 4), 1, 'a phone that saw the removed item');
+  });
+
+  test('the admin command lists drafts and scheduled items as not yet in the app', async (t) => {
+    const harness = await build(t, kind);
+    const item = (title: string) => ({
+      type: 1 as const,
+      title,
+      content: '<p>x</p>',
+      picture: null,
+      publishedAt: harness.clock.now(),
+    });
+    await harness.store.notifications.create(item('Đã đăng'));
+    await harness.store.notifications.create(item('Nháp'), { kind: 'draft' });
+    await harness.store.notifications.create(item('Hẹn'), { kind: 'at', at: harness.clock.now() + HOUR });
+    const listed = await admin(harness, ['list-notifications']);
+    assert.equal(listed.status, 0, listed.err);
+    assert.deepEqual(
+      listed.out.split('\n').map((line) => line.split('\t').filter((_, i) => i !== 0 && i !== 2)),
+      [
+        ['notification', 'Hẹn', 'scheduled, not yet in the app'],
+        ['notification', 'Nháp', 'draft'],
+        ['notification', 'Đã đăng'],
+      ],
+    );
   });
 });

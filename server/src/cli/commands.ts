@@ -17,7 +17,7 @@ import { publishNews, removeNews } from '../news/news.js';
 import { forgetDemoAccount } from '../seed/summary.js';
 import { createStaff, removeStaff, resetStaffPassword, type StaffChange } from '../staff/accounts.js';
 import type { Store } from '../store/index.js';
-import type { NotificationType } from '../store/records.js';
+import { publicationState, type NotificationType } from '../store/records.js';
 import { backupSqlite } from '../store/sqliteBackup.js';
 import { formatTime } from '../time.js';
 
@@ -207,8 +207,12 @@ async function listNotifications(args: string[], { store, config, print }: Comma
   if (items.length === 0) print('No notifications or promotions yet; publish one with add-notification');
   for (const item of items) {
     const kind = item.type === 1 ? 'notification' : 'promotion';
+    // Items not yet in the app say so after their title; published ones keep the four columns.
+    const state = publicationState(item);
+    const pending =
+      state === 'draft' ? '\tdraft' : state === 'scheduled' ? '\tscheduled, not yet in the app' : '';
     print(
-      `${item.id}\t${kind}\t${formatTime(item.publishedAt, config.timeZone)}\t${item.title ?? '(no title)'}`,
+      `${item.id}\t${kind}\t${formatTime(item.publishedAt, config.timeZone)}\t${item.title ?? '(no title)'}${pending}`,
     );
   }
 }
