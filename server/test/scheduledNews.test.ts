@@ -268,6 +268,20 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     const actions = await auditedActions(harness);
     assert.ok(actions.includes('news.unschedule Hủy giờ'), actions.join('\n'));
     assert.equal(actions.filter((action) => action === 'news.schedule Đổi giờ').length, 2);
+
+    // Sent after its time came, while its page was open: it is out already and stays out.
+    const late = await saved(browser, { tieu_de: 'Trễ', cach: 'hen', dang_luc: '15-01-2025 15:30' }, 'hen');
+    await browser.get(`/admin/tin-tuc/${late}`);
+    harness.clock.advance(HOUR);
+    const lateDraft = await browser.postMultipart(`/admin/tin-tuc/${late}`, {
+      loai: '1',
+      tieu_de: 'Trễ',
+      noi_dung: '<p>Nội dung</p>',
+      cach: 'nhap',
+      dang_luc: '15-01-2025 15:30',
+    });
+    assert.equal(lateDraft.headers.location, `/admin/tin-tuc/${late}?da=luu`);
+    assert.deepEqual((await customer.titles()).all, ['Trễ', 'Đổi giờ']);
   });
 
   test('items stored before drafts existed stay out in the app under the ids it holds', async (t) => {

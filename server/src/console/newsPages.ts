@@ -516,6 +516,8 @@ export function registerNewsRoutes(admin: App, services: Services): void {
     async (request, reply) => {
       const member = request.staffMember!;
       const id = Number(request.params.id);
+      // One whose time came while the form was open is out by now: it is only edited.
+      await store.notifications.releaseDue(now());
       const item = await store.notifications.findById(id);
       if (!item) return reply.callNotFound();
       const hasPicture = (await store.notifications.pictureDigest(id)) !== undefined;
