@@ -338,7 +338,13 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       const body = '<p>Bài viết dài\r\nnhiều dòng</p>';
       const sent = await browser.postMultipart(
         '/admin/tin-tuc/moi',
-        { _csrf: formToken, loai: '2', tieu_de: 'Viết trong lúc phiên hết', noi_dung: body },
+        {
+          _csrf: formToken,
+          loai: '2',
+          tieu_de: 'Viết trong lúc phiên hết',
+          noi_dung: body,
+          dang_luc: '16-01-2025 08:00',
+        },
         { anh: { bytes: PICTURE, name: 'anh.png', type: 'image/png' } },
       );
       assert.equal(sent.statusCode, 303);
@@ -366,6 +372,7 @@ describeEachDatabase('maker’s console: news and promotions', (kind) => {
       assert.match(filled.body, /value="Viết trong lúc phiên hết"/);
       assert.match(filled.body, /&lt;p&gt;Bài viết dài\nnhiều dòng&lt;\/p&gt;<\/textarea>/);
       assert.match(filled.body, /value="2"\s+checked/);
+      assert.match(filled.body, /name="dang_luc"[^>]*value="16-01-2025 08:00"/, 'the time typed for it');
       const held = /name="anh_giu" value="([A-Za-z0-9_-]{24})"/.exec(filled.body)?.[1];
       assert.ok(held, 'the picture sent with it is held too');
       assert.deepEqual(
