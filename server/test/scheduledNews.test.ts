@@ -323,7 +323,7 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
         [1, 1, 'Một'],
       ],
     );
-    assert.equal(await store.notifications.countNewerThan(1, 1), 1);
+    assert.equal(await store.notifications.countNewerThan(1, 1, NOW), 1);
     const next = await store.notifications.create({
       type: 1,
       title: 'Năm',
@@ -333,7 +333,7 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     });
     assert.ok(next > 4, 'the removed item’s id stays taken');
     assert.equal((await store.notifications.findPublished(next))?.title, 'Năm', 'known to the app by its id');
-    assert.equal(await store.notifications.countNewerThan(1, 4), 1, 'a phone that saw the removed item');
+    assert.equal(await store.notifications.countNewerThan(1, 4, NOW), 1, 'a phone that saw the removed item');
   });
 
   test('the admin command lists drafts and scheduled items as not yet in the app', async (t) => {

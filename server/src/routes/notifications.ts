@@ -109,8 +109,8 @@ export function registerNotificationRoutes(app: App, { store, config, now }: Ser
   });
 
   app.get(`${apiRoutes.notificationCountMore}:id`, { schema: countSchema }, async (request) => {
-    // An item whose time came since the last list is counted too, under the id it goes out with.
-    await store.notifications.releaseDue(now());
-    return { data: await store.notifications.countNewerThan(COUNTED_TYPE, Number(request.params.id)) };
+    // An item whose time came since the last list is counted too: it goes out under a higher id.
+    const seen = Number(request.params.id);
+    return { data: await store.notifications.countNewerThan(COUNTED_TYPE, seen, now()) };
   });
 }

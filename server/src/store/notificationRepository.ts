@@ -248,11 +248,17 @@ export class NotificationRepository {
     return (await this.db.run('DELETE FROM notifications WHERE id = ?', [id])).changes > 0;
   }
 
-  /** Items out in the app whose app id is above the one given: those gone out since. */
-  async countNewerThan(type: NotificationType, appId: number): Promise<number> {
+  /**
+   * Items out in the app whose app id is above the one given (those gone out since), and those
+   * whose time has come by `now` but which no one has sent out yet: they will get app ids above
+   * every id given so far. So counting writes nothing, and each count reads one index of each.
+   */
+  async countNewerThan(type: NotificationType, appId: number, now: number): Promise<number> {
     const row = await this.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM notifications WHERE type = ? AND ${PUBLISHED} AND app_id > ?`,
-      [type, appId],
+      `SELECT (SELECT COUNT(*) FROM notifications WHERE type = ? AND ${PUBLISHED} AND app_id > ?)
+        + (SELECT COUNT(*) FROM notifications
+            WHERE type = ? AND app_id IS NULL AND publish_at IS NOT NULL AND publish_at <= ?) AS n`,
+      [type, appId, type, now],
     );
     return Number(row?.n ?? 0);
   }
