@@ -10,6 +10,7 @@ import {
   timeOrNone,
   totalChecks,
 } from './codeFacts.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
@@ -28,7 +29,7 @@ const querySchema = {
 
 const falseAlarmSchema = {
   body: Type.Object({
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
     seri: Type.String({ minLength: 1, maxLength: 100 }),
     ly_do: Type.String({ maxLength: MAX_REASON_LENGTH * 4 }),
   }),
@@ -43,7 +44,7 @@ const NOTICES = {
 function falseAlarmForm(code: CodeState, csrfToken: string): SafeHtml {
   const fieldId = `bao-nham-${code.id}`;
   return html`<form method="post" action="${consolePaths.suspicious}/bao-nham" class="state-form">
-    <input type="hidden" name="_csrf" value="${csrfToken}" />
+    ${csrfField(csrfToken)}
     <input type="hidden" name="seri" value="${code.serial}" />
     <label for="${fieldId}">Lý do báo nhầm</label>
     <input type="text" id="${fieldId}" name="ly_do" required maxlength="${MAX_REASON_LENGTH}" />
