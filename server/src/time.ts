@@ -99,3 +99,49 @@ export function addDays(day: string, days: number): string {
 
 /** The time zone of times shown and of the days checks are counted on, unless TIME_ZONE says otherwise. */
 export const DEFAULT_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+
+/**
+ * A day as typed in the console: "dd-MM-yyyy" (also with "/" or "."), or "yyyy-MM-dd" as a date
+ * field sends it; answers "yyyy-MM-dd", or undefined when it names no day of the calendar.
+ */
+export function parseDay(text: string): string | undefined {
+  const typed = text.trim();
+  const dayFirst = /^([0-9]{1,2})[-/.]([0-9]{1,2})[-/.]([0-9]{4})$/.exec(typed);
+  const yearFirst = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(typed);
+  const [year, month, date] = dayFirst
+    ? [dayFirst[3]!, dayFirst[2]!, dayFirst[1]!]
+    : yearFirst
+      ? [yearFirst[1]!, yearFirst[2]!, yearFirst[3]!]
+      : [];
+  if (year === undefined || month === undefined || date === undefined) return undefined;
+  const day = `${year}-${month.padStart(2, '0')}-${date.padStart(2, '0')}`;
+  return addDays(day, 0) === day ? day : undefined;
+}
+
+/** The moment a calendar day ("yyyy-MM-dd") begins in a time zone. */
+export function dayStartsAt(day: string, timeZone: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const midnightUtc = Date.UTC(year, month - 1, date);
+  // The zone's offset at a moment, from how its clock reads then; taken again at the first guess,
+  // so a day that begins just after a change of offset begins at its own offset.
+  const offsetAt = (at: number) => {
+    const parts = partsOf(at, timeZone);
+    const local = Date.UTC(
+      Number(parts.year),
+      Number(parts.month) - 1,
+      Number(parts.day),
+      Number(parts.hour),
+      Number(parts.minute),
+      Number(parts.second),
+    );
+    return local - Math.floor(at / 1000) * 1000;
+  };
+  const guess = midnightUtc - offsetAt(midnightUtc);
+  return midnightUtc - offsetAt(guess);
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the given time zone: how the CSV files write a time, as they write days. */
+export function formatFileTime(epochMs: number, timeZone: string): string {
+  const parts = partsOf(epochMs, timeZone);
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}

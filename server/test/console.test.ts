@@ -328,8 +328,8 @@ describeEachDatabase('maker’s console: staff commands and the audit log', (kin
       order,
       'newest first',
     );
-    // The log offers nothing that changes it.
-    assert.doesNotMatch(page.body.replace(/<header>[\s\S]*<\/header>/, ''), /<form/);
+    // The log offers nothing that changes it: its only form reads it.
+    assert.doesNotMatch(page.body.replace(/<header>[\s\S]*<\/header>/, ''), /<form(?![^>]*method="get")/);
     for (const method of ['POST', 'PUT', 'DELETE'] as const) {
       const answer = await harness.app.inject({
         method,

@@ -11,6 +11,14 @@ import { html, SafeHtml } from '../site/html.js';
 import { formatTime } from '../time.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePage } from './layout.js';
+import {
+  emptyListText,
+  listQueryFields,
+  pageRequest,
+  pager,
+  searchForm,
+  searchText,
+} from './listControls.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { consoleTable } from './table.js';
@@ -18,9 +26,10 @@ import { consoleTable } from './table.js';
 /** A batch from the console fits one printable page of labels; larger runs go through the admin command. */
 export const MAX_CONSOLE_BATCH = 1000;
 
-const BATCH_ROWS = 100;
 // A QR label takes about half a millisecond to draw: the event loop gets a turn after this many.
 const LABELS_PER_TURN = 20;
+
+const listQuery = Type.Object(listQueryFields);
 
 const issueSchema = {
   body: Type.Object({
@@ -47,10 +56,14 @@ async function qrSvg(url: string): Promise<SafeHtml> {
 export function registerIssueRoutes(admin: App, services: Services): void {
   const { store, config, now } = services;
 
-  admin.get('/phat-hanh', async (request, reply) => {
+  admin.get('/phat-hanh', { schema: { querystring: listQuery } }, async (request, reply) => {
     const member = request.staffMember!;
     const token = reply.generateCsrf();
-    const [products, batches] = await Promise.all([store.products.list(), store.batches.list(BATCH_ROWS)]);
+    const { query } = request;
+    const [products, batches] = await Promise.all([
+      store.products.list(),
+      store.batches.page(searchText(query), pageRequest(query)),
+    ]);
     const options = products.map((product) => html`<option value="${product.id}">${product.name}</option>`);
     const form =
       products.length === 0
@@ -74,7 +87,7 @@ export function registerIssueRoutes(admin: App, services: Services): void {
             />
             <button type="submit">Phát hành</button>
           </form>`;
-    const rows = batches.map(
+    const rows = batches.rows.map(
       (batch) =>
         html`<tr>
           <td>${batch.id}</td>
@@ -92,7 +105,9 @@ export function registerIssueRoutes(admin: App, services: Services): void {
       </p>
       ${form}
       <h2>Các lô đã phát hành</h2>
-      ${consoleTable([{ label: 'Lô' }, { label: 'Sản phẩm' }, { label: 'Số mã', numeric: true }, { label: 'Ngày phát hành' }, { label: 'Người phát hành' }], rows, 'Chưa có lô nào.')}`;
+      ${searchForm(consolePaths.issue, 'Tìm theo tên sản phẩm hoặc số lô', query)}
+      ${consoleTable([{ label: 'Lô' }, { label: 'Sản phẩm' }, { label: 'Số mã', numeric: true }, { label: 'Ngày phát hành' }, { label: 'Người phát hành' }], rows, emptyListText(query, 'Chưa có lô nào.'))}
+      ${pager(consolePaths.issue, { tim: searchText(query) }, batches)}`;
     return sendConsolePage(reply, consolePage('Phát hành mã', member, token, consolePaths.issue, body));
   });
 

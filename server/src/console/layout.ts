@@ -52,6 +52,12 @@ const CONSOLE_STYLE = `
   .actions { display: flex; flex-wrap: wrap; gap: 0 12px; align-items: center; }
   .notice { background: #e8f5ec; border-radius: 8px; padding: 10px 14px; }
   .problem { background: #fdecea; color: #8a1c12; border-radius: 8px; padding: 10px 14px; }
+  form.search, form.filters { display: flex; flex-wrap: wrap; gap: 6px 12px; align-items: flex-end; margin: 8px 0; }
+  form.search label, form.filters label { width: 100%; }
+  form.search input[type="search"] { flex: 1; min-width: 12em; width: auto; }
+  form.filters .field { display: flex; flex-direction: column; min-width: 10em; }
+  form.filters .field label { width: auto; }
+  .pager { display: flex; flex-wrap: wrap; gap: 6px 16px; margin: 10px 0; }
   img.thumb { max-width: 64px; max-height: 64px; border-radius: 4px; }
   .previews { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
   .phone { width: 360px; max-width: 100%; background: #f2f2f2; border: 1px solid #d5dbe1; border-radius: 14px; padding: 8px 0; }

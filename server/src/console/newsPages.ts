@@ -22,6 +22,15 @@ import {
   holdChosenPicture,
   releaseHeldPicture,
 } from './heldPictures.js';
+import {
+  emptyListText,
+  listAddress,
+  listQueryFields,
+  pageRequest,
+  pager,
+  searchForm,
+  searchText,
+} from './listControls.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
@@ -59,6 +68,7 @@ type NewsForm = Static<typeof newsFormSchema>;
 
 const listQuery = Type.Object({
   loai: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
+  ...listQueryFields,
 });
 const itemQuery = Type.Object({
   da: Type.Optional(
@@ -375,24 +385,25 @@ export function registerNewsRoutes(admin: App, services: Services): void {
   const { store, config, now } = services;
 
   admin.get('/tin-tuc', { schema: { querystring: listQuery }, config: editor }, async (request, reply) => {
-    const type =
-      request.query.loai === undefined ? undefined : (Number(request.query.loai) as NotificationType);
+    const { query } = request;
+    const type = query.loai === undefined ? undefined : (Number(query.loai) as NotificationType);
+    const text = searchText(query);
     await store.notifications.releaseDue(now());
-    const items = await store.notifications.list(type);
+    const page = await store.notifications.page({ type, text }, pageRequest(query));
     const filters = [
       { loai: undefined, label: 'Tất cả' },
       { loai: '1', label: 'Thông báo' },
       { loai: '2', label: 'Khuyến mãi' },
     ].map((filter, i) => {
       const link =
-        filter.loai === request.query.loai
+        filter.loai === query.loai
           ? html`<b>${filter.label}</b>`
-          : html`<a href="${consolePaths.news}${filter.loai ? `?loai=${filter.loai}` : ''}"
+          : html`<a href="${listAddress(consolePaths.news, { loai: filter.loai, tim: text })}"
               >${filter.label}</a
             >`;
       return html`${i > 0 ? ' · ' : ''}${link}`;
     });
-    const rows = items.map(
+    const rows = page.rows.map(
       (item) =>
         html`<tr>
           <td>${NEWS_KIND_LABELS[item.type]}</td>
@@ -408,11 +419,13 @@ export function registerNewsRoutes(admin: App, services: Services): void {
       </p>
       <p><a href="${consolePaths.news}/moi">+ Đăng tin mới</a></p>
       <p>${filters}</p>
+      ${searchForm(consolePaths.news, 'Tìm theo tiêu đề', query, { loai: query.loai })}
       ${consoleTable(
         [{ label: 'Loại' }, { label: 'Tiêu đề' }, { label: 'Trạng thái' }, { label: 'Đăng lúc' }],
         rows,
-        'Chưa có tin nào.',
-      )}`;
+        emptyListText(query, 'Chưa có tin nào.'),
+      )}
+      ${pager(consolePaths.news, { loai: query.loai, tim: text }, page)}`;
     return sendStaffPage(reply, 'Tin tức', request.staffMember!, consolePaths.news, body);
   });
 

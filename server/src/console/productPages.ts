@@ -17,6 +17,14 @@ import {
   type ChosenPicture,
 } from './heldPictures.js';
 import { consolePage } from './layout.js';
+import {
+  emptyListText,
+  listQueryFields,
+  pageRequest,
+  pager,
+  searchForm,
+  searchText,
+} from './listControls.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
@@ -36,6 +44,8 @@ const productFormSchema = Type.Object({
   [HELD_PICTURE_FIELD]: heldPictureField,
 });
 type ProductForm = Static<typeof productFormSchema>;
+
+const listQuery = Type.Object(listQueryFields);
 
 const itemQuery = Type.Object({
   da: Type.Optional(Type.Union([Type.Literal('them'), Type.Literal('luu')])),
@@ -152,13 +162,14 @@ export function registerProductRoutes(admin: App, services: Services): void {
     const held = await holdChosenPicture(services, member, chosen);
     return formPage(reply, member, { ...view, heldPictureId: held.heldId, problem }, 400);
   }
-  admin.get('/san-pham', async (request, reply) => {
-    const [products, codes, checks] = await Promise.all([
-      store.products.list(),
+  admin.get('/san-pham', { schema: { querystring: listQuery } }, async (request, reply) => {
+    const { query } = request;
+    const [page, codes, checks] = await Promise.all([
+      store.products.page(searchText(query), pageRequest(query)),
       store.products.codesIssuedPerProduct(),
       store.checkTotals.checksPerProduct(),
     ]);
-    const rows = products.map(
+    const rows = page.rows.map(
       (product) =>
         html`<tr>
           <td>
@@ -171,6 +182,7 @@ export function registerProductRoutes(admin: App, services: Services): void {
     );
     const body = html`<h1>Sản phẩm</h1>
       <p><a href="${consolePaths.products}/moi">+ Thêm sản phẩm</a></p>
+      ${searchForm(consolePaths.products, 'Tìm theo tên sản phẩm', query)}
       ${consoleTable(
         [
           { label: 'Ảnh' },
@@ -179,8 +191,9 @@ export function registerProductRoutes(admin: App, services: Services): void {
           { label: 'Lượt kiểm tra', numeric: true },
         ],
         rows,
-        'Chưa có sản phẩm nào.',
-      )}`;
+        emptyListText(query, 'Chưa có sản phẩm nào.'),
+      )}
+      ${pager(consolePaths.products, { tim: searchText(query) }, page)}`;
     return sendStaffPage(reply, 'Sản phẩm', request.staffMember!, consolePaths.products, body);
   });
 

@@ -12,6 +12,15 @@ import {
 } from './codeFacts.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePage } from './layout.js';
+import {
+  emptyListText,
+  listQueryFields,
+  type ListQueryParams,
+  pageRequest,
+  pager,
+  searchForm,
+  searchText,
+} from './listControls.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { consoleTable } from './table.js';
@@ -19,11 +28,10 @@ import { html, type SafeHtml } from '../site/html.js';
 import type { CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
-const LIST_ROWS = 200;
-
 const querySchema = {
   querystring: Type.Object({
     da: Type.Optional(Type.Union([Type.Literal('thu-hoi'), Type.Literal('bao-nham')])),
+    ...listQueryFields,
   }),
 };
 
@@ -59,17 +67,20 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
   async function suspiciousPage(
     reply: FastifyReply,
     member: StaffMember,
+    query: ListQueryParams,
     message: SafeHtml | string = '',
     status = 200,
   ) {
     const token = reply.generateCsrf();
-    const codes = await store.codeStates.suspicious(LIST_ROWS);
+    const text = searchText(query);
+    // Its order is by the last check, then the code: the key has both.
+    const page = await store.codeStates.suspiciousPage(text, pageRequest(query, 2));
     const { checks, days, clients, distanceKm } = config.suspicion;
     const distant =
       config.checkRegions && distanceKm > 0
         ? `, ${clients} máy khác nhau, hoặc được kiểm tra ở hai vùng cách nhau từ ${distanceKm} km`
         : ` hoặc ${clients} máy khác nhau`;
-    const rows = codes.map(
+    const rows = page.rows.map(
       (code) =>
         html`<tr>
           <td>
@@ -95,8 +106,9 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
         còn trong danh sách. Mã được báo nhầm (người mua thật kiểm tra nhiều lần) rời danh sách và chỉ trở lại
         khi số lần kiểm tra, số ngày hoặc số máy tính từ lúc báo nhầm lại đạt ngưỡng.
       </p>
-      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }, { label: 'Báo nhầm' }], rows, 'Không có mã nào đáng ngờ.')}
-      ${REGION_DATA_CREDIT}`;
+      ${searchForm(consolePaths.suspicious, 'Tìm theo số sê-ri hoặc địa chỉ QR', query)}
+      ${consoleTable([{ label: 'Mã, sản phẩm' }, { label: 'Dấu hiệu' }, { label: 'Lượt', numeric: true }, { label: 'Ngày', numeric: true }, { label: 'Máy', numeric: true }, { label: 'Lần đầu' }, { label: 'Lần cuối' }, { label: 'Thu hồi' }, { label: 'Báo nhầm' }], rows, emptyListText(query, 'Không có mã nào đáng ngờ.'))}
+      ${pager(consolePaths.suspicious, { tim: text }, page)} ${REGION_DATA_CREDIT}`;
     return sendConsolePage(
       reply,
       consolePage('Mã đáng ngờ', member, token, consolePaths.suspicious, body),
@@ -105,9 +117,9 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
   }
 
   admin.get('/nghi-ngo', { schema: querySchema }, async (request, reply) => {
-    const { da } = request.query;
-    const done = da === undefined ? '' : html`<p class="notice" role="status">${NOTICES[da]}</p>`;
-    return suspiciousPage(reply, request.staffMember!, done);
+    const { query } = request;
+    const done = query.da === undefined ? '' : html`<p class="notice" role="status">${NOTICES[query.da]}</p>`;
+    return suspiciousPage(reply, request.staffMember!, query, done);
   });
 
   admin.post('/nghi-ngo/bao-nham', { schema: falseAlarmSchema }, async (request, reply) => {
@@ -121,6 +133,6 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
       outcome.kind === 'no reason'
         ? 'Hãy ghi lý do báo nhầm.'
         : 'Mã này không còn trong danh sách đáng ngờ (đã thu hồi hoặc đã được báo nhầm).';
-    return suspiciousPage(reply, member, html`<p class="alert" role="alert">${problem}</p>`, 400);
+    return suspiciousPage(reply, member, {}, html`<p class="alert" role="alert">${problem}</p>`, 400);
   });
 }

@@ -1,4 +1,5 @@
-import type { SqlDatabase } from './database.js';
+import type { SqlDatabase, SqlValue } from './database.js';
+import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
 
 export interface BatchRecord {
   id: number;
@@ -19,25 +20,46 @@ interface BatchRow {
   staff_email: string | null;
 }
 
+const COLUMNS = 'b.id, b.product_id, p.name AS product_name, b.size, b.issued_at, b.staff_email';
+const FROM = 'FROM batches b JOIN products p ON p.id = b.product_id';
+
+function toBatch(row: BatchRow): BatchRecord {
+  return {
+    id: Number(row.id),
+    productId: Number(row.product_id),
+    productName: row.product_name,
+    size: Number(row.size),
+    issuedAt: Number(row.issued_at),
+    staffEmail: row.staff_email,
+  };
+}
+
 /** Batches of issued codes: what was issued when and by whom; the codes themselves are never here. */
 export class BatchRepository {
   constructor(private readonly db: SqlDatabase) {}
 
   /** Newest first. */
   async list(limit: number): Promise<BatchRecord[]> {
-    const rows = await this.db.all<BatchRow>(
-      `SELECT b.id, b.product_id, p.name AS product_name, b.size, b.issued_at, b.staff_email
-        FROM batches b JOIN products p ON p.id = b.product_id ORDER BY b.id DESC LIMIT ?`,
-      [limit],
+    const rows = await this.db.all<BatchRow>(`SELECT ${COLUMNS} ${FROM} ORDER BY b.id DESC LIMIT ?`, [limit]);
+    return rows.map(toBatch);
+  }
+
+  /** A page of the batches whose product's name holds `text`, or whose number it is; newest first. */
+  async page(text: string | undefined, request: PageRequest): Promise<Page<BatchRecord>> {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (text) {
+      const number = /^\s*#?\s*([0-9]{1,15})\s*$/.exec(text)?.[1];
+      where.push(number === undefined ? anyContains(['p.name']) : `(b.id = ? OR ${anyContains(['p.name'])})`);
+      if (number !== undefined) params.push(Number(number));
+      params.push(containsPattern(text));
+    }
+    const page = await keysetPage<BatchRow>(
+      this.db,
+      { select: COLUMNS, from: FROM, where, params, key: ['b.id'], descending: true },
+      request,
     );
-    return rows.map((row) => ({
-      id: Number(row.id),
-      productId: Number(row.product_id),
-      productName: row.product_name,
-      size: Number(row.size),
-      issuedAt: Number(row.issued_at),
-      staffEmail: row.staff_email,
-    }));
+    return { ...page, rows: page.rows.map(toBatch) };
   }
 
   async requestIssued(requestId: string): Promise<boolean> {

@@ -1,4 +1,5 @@
-import type { SqlDatabase } from './database.js';
+import type { SqlDatabase, SqlValue } from './database.js';
+import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
 
 /** Everything the console shows about one issued code. */
 export interface CodeState {
@@ -122,13 +123,17 @@ function toCodeState(row: CodeStateRow): CodeState {
   };
 }
 
-const SELECT_STATE = `SELECT c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
+const STATE_COLUMNS = `c.id, c.serial, c.qr_url, c.product_id, p.name AS product_name, c.batch_id,
     c.issued_at, c.revoked_at, c.revoke_reason, c.qr_check_count, c.scratch_check_count, c.revoked_check_count,
     c.qr_first_checked_at, c.scratch_first_checked_at, c.last_checked_at, c.check_days,
     c.client_count, c.suspicious_at, c.first_region, c.far_region, c.far_region_km,
     c.false_alarm_at, c.false_alarm_reason, c.false_alarm_checks, c.false_alarm_days, c.false_alarm_clients,
-    c.false_alarm_far
-  FROM codes c JOIN products p ON p.id = c.product_id`;
+    c.false_alarm_far`;
+const STATE_FROM = 'FROM codes c JOIN products p ON p.id = c.product_id';
+const SELECT_STATE = `SELECT ${STATE_COLUMNS} ${STATE_FROM}`;
+
+/** Codes still confirmed whose checks passed a threshold. */
+const SUSPICIOUS = ['c.suspicious_at IS NOT NULL', 'c.revoked_at IS NULL'];
 
 /** How a code is looked up: each is a unique column of its own. */
 export type CodeKey =
@@ -187,11 +192,37 @@ export class CodeStateRepository {
   /** Codes still confirmed whose checks passed a threshold, last checked first; reads only such codes. */
   async suspicious(limit: number): Promise<CodeState[]> {
     const rows = await this.db.all<CodeStateRow>(
-      `${SELECT_STATE} WHERE c.suspicious_at IS NOT NULL AND c.revoked_at IS NULL
+      `${SELECT_STATE} WHERE ${SUSPICIOUS.join(' AND ')}
         ORDER BY c.last_checked_at DESC, c.id DESC LIMIT ?`,
       [limit],
     );
     return rows.map(toCodeState);
+  }
+
+  /**
+   * A page of the suspicious codes (as `suspicious` lists them) whose serial or QR address holds
+   * `text`. A code never checked since its last check was kept sorts as checked at 0, last.
+   */
+  async suspiciousPage(text: string | undefined, request: PageRequest): Promise<Page<CodeState>> {
+    const where = [...SUSPICIOUS];
+    const params: SqlValue[] = [];
+    if (text) {
+      where.push(anyContains(['c.serial', 'c.qr_url']));
+      params.push(containsPattern(text), containsPattern(text));
+    }
+    const page = await keysetPage<CodeStateRow>(
+      this.db,
+      {
+        select: STATE_COLUMNS,
+        from: STATE_FROM,
+        where,
+        params,
+        key: ['COALESCE(c.last_checked_at, 0)', 'c.id'],
+        descending: true,
+      },
+      request,
+    );
+    return { ...page, rows: page.rows.map(toCodeState) };
   }
 
   /** The code's counted checks per day, the latest `limit` days with checks, newest first. */

@@ -420,6 +420,15 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE codes ADD COLUMN false_alarm_far INTEGER NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    version: 21,
+    name: 'the audit log read by person and by action',
+    statements: () => [
+      // The console's filters page through these newest first, and lists the people named by the first.
+      `CREATE INDEX audit_log_staff_email ON audit_log (staff_email, id)`,
+      `CREATE INDEX audit_log_action ON audit_log (action, id)`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
-import type { SqlDatabase } from './database.js';
+import type { SqlDatabase, SqlValue } from './database.js';
+import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
 import type { NewNotification, Notification, NotificationType, Picture, Publication } from './records.js';
 
 interface NotificationRow {
@@ -175,6 +176,29 @@ export class NotificationRepository {
       [at, at ?? savedAt, id],
     );
     return result.changes > 0;
+  }
+
+  /** A page of the items of a kind (every kind without one) whose title holds `text`, newest first. */
+  async page(
+    filter: { type?: NotificationType; text?: string },
+    request: PageRequest,
+  ): Promise<Page<Notification>> {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (filter.type !== undefined) {
+      where.push('type = ?');
+      params.push(filter.type);
+    }
+    if (filter.text) {
+      where.push(anyContains(['title']));
+      params.push(containsPattern(filter.text));
+    }
+    const page = await keysetPage<NotificationRow>(
+      this.db,
+      { select: COLUMNS, from: 'FROM notifications', where, params, key: ['id'], descending: true },
+      request,
+    );
+    return { ...page, rows: page.rows.map(toNotification) };
   }
 
   async findById(id: number): Promise<Notification | undefined> {

@@ -1,4 +1,5 @@
 import type { SqlDatabase } from './database.js';
+import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
 import type { NewProduct, Picture, Product } from './records.js';
 
 interface ProductRow {
@@ -75,6 +76,23 @@ export class ProductRepository {
     return (await this.db.all<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY id`)).map(
       toProduct,
     );
+  }
+
+  /** A page of the products whose name holds `text` (all without it), oldest first as `list` gives them. */
+  async page(text: string | undefined, request: PageRequest): Promise<Page<Product>> {
+    const page = await keysetPage<ProductRow>(
+      this.db,
+      {
+        select: PRODUCT_COLUMNS,
+        from: 'FROM products',
+        where: text ? [anyContains(['name'])] : [],
+        params: text ? [containsPattern(text)] : [],
+        key: ['id'],
+        descending: false,
+      },
+      request,
+    );
+    return { ...page, rows: page.rows.map(toProduct) };
   }
 
   async picture(id: number): Promise<Picture | undefined> {
