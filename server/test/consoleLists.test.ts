@@ -280,7 +280,11 @@ describeEachDatabase('maker’s console: searching the lists', (kind) => {
       [search('/admin/nhat-ky', '\\'), subjects, ['Đường\\dẫn']],
       [search('/admin/nhat-ky', '%'), subjects, ['Bông 100% cotton']],
       // An action's name as the log shows it finds its rows.
-      [search('/admin/nhat-ky', 'phát hành'), subjects, ['nước mắm thường', 'Đườngdẫn', 'Mã axb', 'Bông 100 cotton']],
+      [
+        search('/admin/nhat-ky', 'phát hành'),
+        subjects,
+        ['nước mắm thường', 'Đườngdẫn', 'Mã axb', 'Bông 100 cotton'],
+      ],
     ];
     for (const [address, read, expected] of cases) {
       const page = await browser.get(address);
@@ -291,13 +295,251 @@ describeEachDatabase('maker’s console: searching the lists', (kind) => {
 
     // The box shows what was searched, and the page links keep it.
     const searched = await browser.get(search('/admin/san-pham', 'a "b" <c>'));
-    assert.match(searched.body, /<input id="tim" type="search" name="tim" maxlength="200" value="a &quot;b&quot; &lt;c&gt;"/);
+    assert.match(
+      searched.body,
+      /<input id="tim" type="search" name="tim" maxlength="200" value="a &quot;b&quot; &lt;c&gt;"/,
+    );
     assert.match(searched.body, /Không có kết quả nào cho “a &quot;b&quot; &lt;c&gt;”/);
-    await addProducts(harness, Array.from({ length: 60 }, (_, i) => `Trà ${i}`));
+    await addProducts(
+      harness,
+      Array.from({ length: 60 }, (_, i) => `Trà ${i}`),
+    );
     const tea = await browser.get(search('/admin/san-pham', 'trà'));
     assert.equal(linkOf(tea.body, 'next')?.startsWith('/admin/san-pham?tim=tr%C3%A0&tiep='), true);
     const second = await browser.get(linkOf(tea.body, 'next')!);
     assert.equal(productNames(second.body).length, 10);
     assert.ok(productNames(second.body).every((name) => name.startsWith('Trà ')));
+  });
+});
+
+// 15-01-2025 00:00 in Asia/Ho_Chi_Minh (UTC+7), the service's time zone in the tests.
+const JAN_15_VN = Date.UTC(2025, 0, 14, 17, 0, 0);
+
+/** Entries of every kind of person, around the edges of 14-01-2025 in the service's time zone. */
+async function addAuditEntries(harness: Harness): Promise<void> {
+  const rows: [at: number, actor: string | null, email: string | null, action: string, subject: string][] = [
+    [JAN_15_VN - 24 * HOUR_MS - 1, 'staff', EDITOR.email, 'news.publish', 'a'],
+    [JAN_15_VN - 24 * HOUR_MS, 'command line', null, 'codes.issue', 'b'],
+    [JAN_15_VN - 1, 'browser', null, 'sign-in.refused', 'c'],
+    [JAN_15_VN, 'staff', OWNER.email, 'product.add', 'd'],
+    // Rows kept before who was recorded: a refused sign-in came from a browser, the rest from the command line.
+    [JAN_15_VN - 12 * HOUR_MS, null, null, 'sign-in.refused', 'e'],
+    [JAN_15_VN - 12 * HOUR_MS, null, null, 'staff.create', 'f'],
+    // A staff member since removed.
+    [JAN_15_VN + HOUR_MS, 'staff', 'cu@nhasanxuat.test', 'sign-in', 'g'],
+  ];
+  await insertRows(
+    harness,
+    'audit_log',
+    'at, actor, staff_id, staff_email, action, subject, detail',
+    rows.map(
+      ([at, actor, email, action, subject]) =>
+        `(${at}, ${actor === null ? 'NULL' : sqlText(actor)}, NULL, ${email === null ? 'NULL' : sqlText(email)},
+          ${sqlText(action)}, ${sqlText(subject)}, '')`,
+    ),
+  );
+}
+
+/** The one-letter subjects of the log's page: the entries the test made, newest first. */
+const markedSubjects = (body: string) =>
+  [...tableOf(body).matchAll(/data-label="Đối tượng">([a-z])</g)].map((m) => m[1]!).join('');
+
+describeEachDatabase('maker’s console: the audit log’s filters', (kind) => {
+  test('entries are filtered by person, action and days in the service’s time zone, typed or from a date field', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    await addAuditEntries(harness);
+
+    const cases: [query: string, subjects: string][] = [
+      ['', 'gfedcba'],
+      ['tu=14-01-2025&den=14-01-2025', 'fecb'],
+      ['tu=2025-01-14&den=2025-01-14', 'fecb'],
+      ['tu=14/1/2025&den=14.01.2025', 'fecb'],
+      ['tu=15-01-2025', 'gd'],
+      ['den=13-01-2025', 'a'],
+      ['nguoi=dong-lenh', 'fb'],
+      ['nguoi=trinh-duyet', 'ec'],
+      [`nguoi=${encodeURIComponent(EDITOR.email)}`, 'a'],
+      ['nguoi=cu%40nhasanxuat.test', 'g'],
+      ['viec=codes.issue', 'b'],
+      ['nguoi=dong-lenh&viec=staff.create', 'f'],
+      ['nguoi=dong-lenh&tu=14-01-2025&den=14-01-2025&tim=F', 'f'],
+      // The action's name as shown finds its entries: both refused sign-ins.
+      ['tu=14-01-2025&den=14-01-2025&tim=t%E1%BB%AB%20ch%E1%BB%91i', 'ec'],
+      ['viec=code.revoke', ''],
+    ];
+    for (const [query, subjects] of cases) {
+      const page = await browser.get(`/admin/nhat-ky?${query}`);
+      assert.equal(page.statusCode, 200, query);
+      assert.equal(markedSubjects(page.body), subjects, query);
+    }
+
+    const typed = await browser.get('/admin/nhat-ky?tu=14-01-2025&nguoi=trinh-duyet');
+    assert.match(
+      typed.body,
+      /<input id="tu" type="date" name="tu" placeholder="dd-mm-yyyy" value="2025-01-14"/,
+    );
+    assert.match(typed.body, /<option value="trinh-duyet" selected>Trình duyệt chưa đăng nhập<\/option>/);
+    // Everyone the log names can be chosen, a removed staff member too.
+    for (const email of [OWNER.email, EDITOR.email, 'cu@nhasanxuat.test'])
+      assert.match(typed.body, new RegExp(`<option value="${email}"`));
+    // The page links and the file keep the filters.
+    assert.match(typed.body, /href="\/admin\/nhat-ky\/nhat-ky\.csv\?nguoi=trinh-duyet&amp;tu=2025-01-14"/);
+
+    const refusals: [query: string, message: RegExp][] = [
+      ['tu=31-02-2025', /Ngày “31-02-2025” không hợp lệ; hãy nhập theo dạng dd-mm-yyyy\./],
+      ['den=hom-qua', /Ngày “hom-qua” không hợp lệ/],
+      ['tu=15-01-2025&den=14-01-2025', /Ngày bắt đầu phải trước hoặc trùng ngày kết thúc\./],
+    ];
+    for (const [query, message] of refusals) {
+      for (const path of ['/admin/nhat-ky', '/admin/nhat-ky/nhat-ky.csv']) {
+        const page = await browser.get(`${path}?${query}`);
+        assert.equal(page.statusCode, 400, `${path}?${query}`);
+        assert.match(page.body, message, `${path}?${query}`);
+        assert.doesNotMatch(String(page.headers['content-type']), /csv/);
+      }
+    }
+  });
+});
+
+/** Reads a CSV file as a spreadsheet would: quoted cells may hold separators, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (quoted && char === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (char === '"') {
+      quoted = !quoted;
+    } else if (!quoted && char === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (!quoted && char === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else {
+      cell += char;
+    }
+  }
+  assert.equal(cell + row.join(''), '', 'the file ends with a line end');
+  return rows;
+}
+
+describeEachDatabase('maker’s console: the audit log as CSV', (kind) => {
+  test('the file holds every entry the filters match, however many, its cells escaped and defused', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, OWNER, 'owner');
+    await addAuditEntries(harness);
+    const many = 1203;
+    await insertRows(
+      harness,
+      'audit_log',
+      'at, actor, staff_id, staff_email, action, subject, detail',
+      Array.from(
+        { length: many },
+        (_, i) =>
+          `(${JAN_15_VN + 2 * HOUR_MS}, 'command line', NULL, NULL, 'product.edit', 'sp-${i}', ${sqlText(
+            i === 0 ? '=HYPERLINK("http://x.test","bấm"), rồi\r\nxuống dòng' : '',
+          )})`,
+      ),
+    );
+
+    const all = await browser.get('/admin/nhat-ky/nhat-ky.csv');
+    assert.equal(all.statusCode, 200);
+    assert.equal(all.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(all.headers['cache-control'], 'no-store');
+    assert.equal(all.headers['content-disposition'], 'attachment; filename="nhat-ky-2025-01-15.csv"');
+    assert.ok(all.body.startsWith('\ufeff'), 'a byte-order mark, for spreadsheets');
+    const rows = parseCsv(all.body.slice(1));
+    assert.deepEqual(rows[0], ['Mã dòng', 'Thời gian', 'Người làm', 'Việc', 'Đối tượng', 'Chi tiết']);
+    // Every entry once, newest first: the test's own 7 and 1203, the account made and its sign-in.
+    const ids = rows.slice(1).map((row) => Number(row[0]));
+    assert.equal(ids.length, 7 + many + 2);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
+    assert.equal(new Set(ids).size, ids.length);
+    const bySubject = new Map(rows.slice(1).map((row) => [row[4], row]));
+    assert.deepEqual(bySubject.get('sp-0')!.slice(1), [
+      '2025-01-15 02:00:00',
+      'Dòng lệnh trên máy chủ',
+      'Sửa sản phẩm',
+      'sp-0',
+      `'=HYPERLINK("http://x.test","bấm"), rồi\r\nxuống dòng`,
+    ]);
+    assert.deepEqual(bySubject.get('c')!.slice(1, 4), [
+      '2025-01-14 23:59:59',
+      'Trình duyệt chưa đăng nhập (không rõ vùng)',
+      'Đăng nhập bị từ chối',
+    ]);
+    assert.equal(bySubject.get('a')![2], EDITOR.email);
+
+    const filtered = await browser.get(
+      '/admin/nhat-ky/nhat-ky.csv?nguoi=dong-lenh&tu=14-01-2025&den=2025-01-14',
+    );
+    assert.deepEqual(
+      parseCsv(filtered.body.slice(1))
+        .slice(1)
+        .map((row) => row[4]),
+      ['f', 'b'],
+    );
+    const searched = await browser.get('/admin/nhat-ky/nhat-ky.csv?viec=product.edit&tim=sp-12');
+    assert.deepEqual(
+      parseCsv(searched.body.slice(1))
+        .slice(1)
+        .map((row) => row[4]),
+      [
+        'sp-1202',
+        'sp-1201',
+        'sp-1200',
+        'sp-129',
+        'sp-128',
+        'sp-127',
+        'sp-126',
+        'sp-125',
+        'sp-124',
+        'sp-123',
+        'sp-122',
+        'sp-121',
+        'sp-120',
+        'sp-12',
+      ],
+    );
+  });
+});
+
+describeEachDatabase('maker’s console: an editor and the lists', (kind) => {
+  test('an editor searches and pages the news as before, and is refused the owner’s lists and the log’s file', async (t) => {
+    const harness = await build(t, kind);
+    const editor = await signedIn(harness, EDITOR, 'editor');
+    await insertRows(
+      harness,
+      'notifications',
+      'type, title, content, published_at',
+      Array.from({ length: 60 }, (_, i) => `(1, 'Khuyến mãi ${i}', '<p>x</p>', ${i})`),
+    );
+    const news = await editor.get('/admin/tin-tuc?tim=khuy%E1%BA%BFn');
+    assert.equal(news.statusCode, 200);
+    assert.match(news.body, /Hiển thị 1–50 trong số 60/);
+    assert.equal((await editor.get(linkOf(news.body, 'next')!)).statusCode, 200);
+    for (const address of [
+      '/admin/nhat-ky?tim=a',
+      '/admin/nhat-ky/nhat-ky.csv',
+      '/admin/san-pham?tim=a',
+      '/admin/phat-hanh?tim=1',
+      '/admin/nghi-ngo?tim=a',
+    ]) {
+      const answer = await editor.get(address);
+      assert.equal(answer.statusCode, 403, address);
+      assert.doesNotMatch(String(answer.headers['content-type']), /csv/, address);
+    }
   });
 });

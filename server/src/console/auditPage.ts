@@ -139,7 +139,7 @@ function filterParams(query: AuditQuery, read: ReadFilter): Record<string, strin
 }
 
 function option(value: string, label: string, chosen: string | undefined): SafeHtml {
-  const selected = value === (chosen ?? '') ? new SafeHtml(' selected') : '';
+  const selected = value === (chosen ?? '') ? new SafeHtml('selected') : '';
   return html`<option value="${value}" ${selected}>${label}</option>`;
 }
 
