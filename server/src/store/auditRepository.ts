@@ -1,12 +1,11 @@
-import type { SqlDatabase, SqlValue } from './database.js';
+import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import {
-  anyContains,
-  containsPattern,
   keysetPage,
   keysetRows,
   type Page,
   type PageRequest,
   type PageStart,
+  textContains,
 } from './listPage.js';
 
 /** Who made an entry: a signed-in staff member, the server's command line, or a browser no one is signed in on. */
@@ -84,7 +83,7 @@ export class AuditRepository {
   async page(filter: AuditFilter, request: PageRequest): Promise<Page<AuditRecord>> {
     const page = await keysetPage<AuditRow>(
       this.db,
-      { ...filterQuery(filter), key: ['id'], descending: true },
+      { ...filterQuery(this.db.dialect, filter), key: ['id'], descending: true },
       request,
     );
     return { ...page, rows: page.rows.map(toAuditRecord) };
@@ -92,7 +91,7 @@ export class AuditRepository {
 
   /** Every entry the filter matches, newest first, read `chunk` rows at a time. */
   async *entries(filter: AuditFilter, chunk = 500): AsyncGenerator<AuditRecord[]> {
-    const query = { ...filterQuery(filter), key: ['id'], descending: true };
+    const query = { ...filterQuery(this.db.dialect, filter), key: ['id'], descending: true };
     let start: PageStart = { kind: 'first' };
     for (;;) {
       const { rows, keys }: { rows: AuditRow[]; keys: number[][] } = await keysetRows<AuditRow>(
@@ -147,15 +146,15 @@ export interface AuditFilter {
   until?: number;
 }
 
-function filterQuery(filter: AuditFilter) {
+function filterQuery(dialect: Dialect, filter: AuditFilter) {
   const where: string[] = [];
   const params: SqlValue[] = [];
   if (filter.text) {
-    const pattern = containsPattern(filter.text);
+    const found = textContains(dialect, ['staff_email', 'subject', 'detail'], filter.text);
     const named = filter.actionsNamedByText ?? [];
     const byAction = named.length === 0 ? '' : ` OR action IN (${named.map(() => '?').join(', ')})`;
-    where.push(`(${anyContains(['staff_email', 'subject', 'detail'])}${byAction})`);
-    params.push(pattern, pattern, pattern, ...named);
+    where.push(`(${found.sql}${byAction})`);
+    params.push(...found.params, ...named);
   }
   if (filter.person?.kind === 'staff') {
     where.push('staff_email = ?');

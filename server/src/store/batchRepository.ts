@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlValue } from './database.js';
-import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
+import { keysetPage, textContains, type Page, type PageRequest } from './listPage.js';
 
 export interface BatchRecord {
   id: number;
@@ -50,9 +50,10 @@ export class BatchRepository {
     const params: SqlValue[] = [];
     if (text) {
       const number = /^\s*#?\s*([0-9]{1,15})\s*$/.exec(text)?.[1];
-      where.push(number === undefined ? anyContains(['p.name']) : `(b.id = ? OR ${anyContains(['p.name'])})`);
+      const name = textContains(this.db.dialect, ['p.name'], text);
+      where.push(number === undefined ? name.sql : `(b.id = ? OR ${name.sql})`);
       if (number !== undefined) params.push(Number(number));
-      params.push(containsPattern(text));
+      params.push(...name.params);
     }
     const page = await keysetPage<BatchRow>(
       this.db,

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlValue } from './database.js';
-import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
+import { keysetPage, textContains, type Page, type PageRequest } from './listPage.js';
 
 /** Everything the console shows about one issued code. */
 export interface CodeState {
@@ -207,8 +207,9 @@ export class CodeStateRepository {
     const where = [...SUSPICIOUS];
     const params: SqlValue[] = [];
     if (text) {
-      where.push(anyContains(['c.serial', 'c.qr_url']));
-      params.push(containsPattern(text), containsPattern(text));
+      const found = textContains(this.db.dialect, ['c.serial', 'c.qr_url'], text);
+      where.push(found.sql);
+      params.push(...found.params);
     }
     const page = await keysetPage<CodeStateRow>(
       this.db,

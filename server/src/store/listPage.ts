@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlValue } from './database.js';
+import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 
 /**
  * Where a page of a list starts: the first page, the rows after a row's key (the next page) or
@@ -108,14 +108,25 @@ export async function keysetPage<Row extends object>(
 }
 
 /** A LIKE pattern that finds `text` anywhere, its `%`, `_` and `\` matched as themselves (ESCAPE '\'). */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
 /**
- * A condition that one of `columns` holds the pattern, case aside; SQLite's lower() is the
- * service's own, which lowers every letter as PostgreSQL's does, not only ASCII.
+ * A condition that one of `columns` holds `text`, case aside, and its parameters. SQLite's LIKE
+ * matches ASCII letters case aside by itself, and its lower() lowers only those: for a text with
+ * other letters its columns go through the service's unicode_lower() (slower: a call into
+ * JavaScript per value), as PostgreSQL's go through its own lower().
  */
-export function anyContains(columns: readonly string[]): string {
-  return `(${columns.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+export function textContains(
+  dialect: Dialect,
+  columns: readonly string[],
+  text: string,
+): { sql: string; params: string[] } {
+  const pattern = containsPattern(text);
+  const lower = dialect === 'postgres' ? 'lower' : /[^\x00-\x7f]/.test(pattern) ? 'unicode_lower' : '';
+  return {
+    sql: `(${columns.map((column) => `${lower}(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+    params: columns.map(() => pattern),
+  };
 }

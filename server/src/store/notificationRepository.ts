@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { SqlDatabase, SqlValue } from './database.js';
-import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
+import { keysetPage, textContains, type Page, type PageRequest } from './listPage.js';
 import type { NewNotification, Notification, NotificationType, Picture, Publication } from './records.js';
 
 interface NotificationRow {
@@ -190,8 +190,9 @@ export class NotificationRepository {
       params.push(filter.type);
     }
     if (filter.text) {
-      where.push(anyContains(['title']));
-      params.push(containsPattern(filter.text));
+      const found = textContains(this.db.dialect, ['title'], filter.text);
+      where.push(found.sql);
+      params.push(...found.params);
     }
     const page = await keysetPage<NotificationRow>(
       this.db,

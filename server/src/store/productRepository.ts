@@ -1,5 +1,5 @@
 import type { SqlDatabase } from './database.js';
-import { anyContains, containsPattern, keysetPage, type Page, type PageRequest } from './listPage.js';
+import { keysetPage, textContains, type Page, type PageRequest } from './listPage.js';
 import type { NewProduct, Picture, Product } from './records.js';
 
 interface ProductRow {
@@ -80,13 +80,14 @@ export class ProductRepository {
 
   /** A page of the products whose name holds `text` (all without it), oldest first as `list` gives them. */
   async page(text: string | undefined, request: PageRequest): Promise<Page<Product>> {
+    const found = text ? textContains(this.db.dialect, ['name'], text) : undefined;
     const page = await keysetPage<ProductRow>(
       this.db,
       {
         select: PRODUCT_COLUMNS,
         from: 'FROM products',
-        where: text ? [anyContains(['name'])] : [],
-        params: text ? [containsPattern(text)] : [],
+        where: found ? [found.sql] : [],
+        params: found?.params ?? [],
         key: ['id'],
         descending: false,
       },

@@ -25,9 +25,9 @@ try {
   // FULL syncs the WAL on every commit, so an answered sign-up survives a power cut or SIGKILL.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // SQLite's own lower() leaves letters beyond ASCII as they are ("Ư" stays), so the console's
-  // searches would tell case apart in Vietnamese; this one lowers them as PostgreSQL's does.
-  db.function('lower', { deterministic: true }, (text: unknown) =>
+  // SQLite's own lower() leaves letters beyond ASCII as they are ("Ư" stays): the console's
+  // searches lower Vietnamese text with this one, as PostgreSQL's lower() does.
+  db.function('unicode_lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
   );
   // Past the opening, a command asks again itself for the write lock (see waitingForLock).
