@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { dayStartsAt, parseDay } from '../src/time.js';
 
 const HOUR_MS = 3600_000;
 
@@ -542,4 +543,31 @@ describeEachDatabase('maker’s console: an editor and the lists', (kind) => {
       assert.doesNotMatch(String(answer.headers['content-type']), /csv/, address);
     }
   });
+});
+
+test('a day typed in the console is read as the calendar has it, and begins at its zone’s midnight', () => {
+  const typed: [text: string, day: string | undefined][] = [
+    ['14-01-2025', '2025-01-14'],
+    ['4/1/2025', '2025-01-04'],
+    [' 2025-01-14 ', '2025-01-14'],
+    ['29-02-2024', '2024-02-29'],
+    ['29-02-2025', undefined],
+    ['2025-13-01', undefined],
+    ['14-01-25', undefined],
+    ['', undefined],
+  ];
+  for (const [text, day] of typed) assert.equal(parseDay(text), day, text);
+
+  const starts: [day: string, zone: string, utc: string][] = [
+    ['2025-01-15', 'Asia/Ho_Chi_Minh', '2025-01-14T17:00:00.000Z'],
+    ['2025-01-15', 'UTC', '2025-01-15T00:00:00.000Z'],
+    // Either side of a change of offset: each day begins at its own midnight.
+    ['2025-03-30', 'Europe/Berlin', '2025-03-29T23:00:00.000Z'],
+    ['2025-03-31', 'Europe/Berlin', '2025-03-30T22:00:00.000Z'],
+    ['2025-10-26', 'Europe/Berlin', '2025-10-25T22:00:00.000Z'],
+    ['2025-10-27', 'Europe/Berlin', '2025-10-26T23:00:00.000Z'],
+    ['2025-01-15', 'America/St_Johns', '2025-01-15T03:30:00.000Z'],
+  ];
+  for (const [day, zone, utc] of starts)
+    assert.equal(new Date(dayStartsAt(day, zone)).toISOString(), utc, `${day} ${zone}`);
 });
