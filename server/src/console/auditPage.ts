@@ -106,7 +106,9 @@ function readFilter(query: AuditQuery, timeZone: string): ReadFilter {
   const person: AuditPerson | undefined =
     nguoi === undefined
       ? undefined
-      : (OTHER_PEOPLE[nguoi]?.person ?? { kind: 'staff', email: nguoi.toLowerCase() });
+      : Object.hasOwn(OTHER_PEOPLE, nguoi)
+        ? OTHER_PEOPLE[nguoi]!.person
+        : { kind: 'staff', email: nguoi.toLowerCase() };
   const lowered = text?.toLowerCase();
   return {
     filter: {
@@ -147,11 +149,11 @@ function filterForm(params: Record<string, string | undefined>, staffEmails: rea
   // A person chosen in the address whom the log does not name (yet) stays chosen.
   const chosen = params.nguoi;
   const emails =
-    chosen === undefined || chosen in OTHER_PEOPLE || staffEmails.includes(chosen)
+    chosen === undefined || Object.hasOwn(OTHER_PEOPLE, chosen) || staffEmails.includes(chosen)
       ? staffEmails
       : [...staffEmails, chosen];
   const actions = Object.entries(ACTION_LABELS);
-  if (params.viec && !(params.viec in ACTION_LABELS)) actions.push([params.viec, params.viec]);
+  if (params.viec && !Object.hasOwn(ACTION_LABELS, params.viec)) actions.push([params.viec, params.viec]);
   const filtered = Object.values(params).some((value) => value);
   return html`<form class="filters" method="get" action="${consolePaths.audit}">
     <div class="field">
