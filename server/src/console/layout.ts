@@ -55,8 +55,9 @@ const CONSOLE_STYLE = `
   form.search, form.filters { display: flex; flex-wrap: wrap; gap: 6px 12px; align-items: flex-end; margin: 8px 0; }
   form.search label, form.filters label { width: 100%; }
   form.search input[type="search"] { flex: 1; min-width: 12em; width: auto; }
-  form.filters .field { display: flex; flex-direction: column; min-width: 10em; }
+  form.filters .field { display: flex; flex-direction: column; flex: 1 1 12em; }
   form.filters .field label { width: auto; }
+  form.filters .field input, form.filters .field select { width: 100%; }
   .pager { display: flex; flex-wrap: wrap; gap: 6px 16px; margin: 10px 0; }
   img.thumb { max-width: 64px; max-height: 64px; border-radius: 4px; }
   .previews { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
