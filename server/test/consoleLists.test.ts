@@ -265,6 +265,8 @@ describeEachDatabase('maker’s console: searching the lists', (kind) => {
       [search('/admin/san-pham', 'nước mắm'), productNames, ['NƯỚC MẮM ĐẶC BIỆT', 'nước mắm thường']],
       [search('/admin/san-pham', '  Đặc Biệt '), productNames, ['NƯỚC MẮM ĐẶC BIỆT']],
       [search('/admin/san-pham', "' OR 1=1 --"), productNames, []],
+      // A control character, which only an address made by hand holds, is a space (PostgreSQL takes no NUL).
+      [search('/admin/san-pham', 'Mã\u0000a_b'), productNames, ['Mã a_b']],
       [search('/admin/san-pham', ''), productNames, names],
       [search('/admin/tin-tuc', '%'), newsTitles, ['Bông 100% cotton']],
       [search('/admin/tin-tuc', 'MẮM'), newsTitles, ['nước mắm thường', 'NƯỚC MẮM ĐẶC BIỆT']],
