@@ -280,6 +280,8 @@ describeEachDatabase('maker’s console: staff commands and the audit log', (kin
     const current = new ConsoleBrowser(harness);
     assert.equal((await current.signIn({ ...OWNER, password: newPassword })).statusCode, 303);
 
+    // The console always keeps an owner: another one comes first.
+    await createStaffAccount(harness, { email: 'chu2@nhasanxuat.test', password: newPassword }, 'owner');
     const removed = await admin(harness, ['remove-staff', '--email', OWNER.email]);
     assert.equal(removed.status, 0, removed.err);
     assert.equal((await current.get('/admin/tong-quan')).statusCode, 303, 'a removed account is signed out');

@@ -55,7 +55,7 @@ describeEachDatabase('ids', (kind) => {
     assert.ok((await batchOf(store, nextProduct)) > removedBatch);
 
     const removedStaff = (await store.staff.create('a@nhasanxuat.test', 'hash', 'editor', NOW))!;
-    assert.ok(await store.staff.remove('a@nhasanxuat.test'));
+    assert.equal(await store.staff.remove('a@nhasanxuat.test'), 'removed');
     assert.ok((await store.staff.create('b@nhasanxuat.test', 'hash', 'editor', NOW))! > removedStaff);
 
     const [newest] = await store.audit.list(1);
@@ -82,7 +82,7 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
     scratchPageId: 'p'.repeat(24),
   };
   const batchId = await store.codes.insertBatch(productId, [code], NOW);
-  const staffId = (await store.staff.create('chu@nhasanxuat.test', 'hash', 'owner', NOW))!;
+  const staffId = (await store.staff.create('chu@nhasanxuat.test', 'hash', 'editor', NOW))!;
   await store.staff.createSession(staffId, 'token-hash', NOW, NOW + 3_600_000);
   // Written as the service then wrote items, before later migrations added columns.
   const notification = async (title: string) =>
@@ -109,7 +109,8 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
     products: await db.all('SELECT * FROM products ORDER BY id'),
     batches: await db.all('SELECT * FROM batches ORDER BY id'),
     codes: await db.all('SELECT id, product_id, serial, batch_id FROM codes ORDER BY id'),
-    staff: await db.all('SELECT * FROM staff ORDER BY id'),
+    // Columns later migrations add are left out: those migrations keep the rows, this one is checked here.
+    staff: await db.all('SELECT id, email, password_hash, role, created_at FROM staff ORDER BY id'),
     staffSessions: await db.all('SELECT * FROM staff_sessions ORDER BY id'),
     notifications: await db.all('SELECT * FROM notifications ORDER BY id'),
     audit: await db.all(
@@ -149,7 +150,7 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
       name,
     );
   }
-  assert.equal(await store.staff.remove('chu@nhasanxuat.test'), true);
+  assert.equal(await store.staff.remove('chu@nhasanxuat.test'), 'removed');
   assert.deepEqual(await db.all('SELECT * FROM staff_sessions'), [], 'the session went with its account');
   await assert.rejects(db.run('DELETE FROM products WHERE id = ?', [productId]), /FOREIGN KEY/);
   await migrate(db, NOW);

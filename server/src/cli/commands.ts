@@ -266,6 +266,19 @@ function staffChangeDone(change: StaffChange, email: string): void {
   if (change.kind === 'invalid') throw new UsageError(change.reason);
   if (change.kind === 'taken') throw new Error(`A staff account with the email ${email} exists already`);
   if (change.kind === 'missing') throw new Error(`No staff account has the email ${email}`);
+  if (change.kind === 'last owner')
+    throw new Error(`${email} is the last owner; give another staff account the owner role first`);
+}
+
+async function listStaffCommand(args: string[], { store, config, print }: CommandContext): Promise<void> {
+  parse(args, {});
+  const staff = await store.staff.list();
+  if (staff.length === 0) print('No staff accounts yet; add one with create-staff');
+  for (const member of staff) {
+    const lastSignIn =
+      member.lastSignInAt === null ? 'never signed in' : formatTime(member.lastSignInAt, config.timeZone);
+    print(`${member.email}\t${member.role}\t${lastSignIn}`);
+  }
 }
 
 async function createStaffCommand(
@@ -346,6 +359,7 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'create-staff': createStaffCommand,
   'remove-staff': removeStaffCommand,
   'reset-staff-password': resetStaffPasswordCommand,
+  'list-staff': listStaffCommand,
   'check-pictures': checkPictures,
 };
 

@@ -31,7 +31,9 @@ Commands:
       Creates a staff account of the maker's console at /admin; the password (at least 12 characters)
       is read from standard input. An owner may do everything there, an editor only news and promotions.
   remove-staff --email EMAIL
-      Removes a staff account and ends its sessions.
+      Removes a staff account and ends its sessions. The last owner cannot be removed.
+  list-staff
+      Lists the staff accounts: email, role and last sign-in.
   reset-staff-password --email EMAIL --password-stdin
       Sets a new password, read from standard input, and ends the account's sessions.
   check-pictures [--fix]

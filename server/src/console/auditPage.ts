@@ -29,6 +29,8 @@ const ACTION_LABELS: Record<string, string> = {
   'staff.create': 'Tạo tài khoản nhân viên',
   'staff.remove': 'Xóa tài khoản nhân viên',
   'staff.reset-password': 'Đặt lại mật khẩu nhân viên',
+  'staff.role': 'Đổi vai trò nhân viên',
+  'staff.link-used': 'Dùng liên kết đăng nhập một lần',
   'codes.issue': 'Phát hành mã',
   'code.revoke': 'Thu hồi mã',
   'code.restore': 'Khôi phục mã',

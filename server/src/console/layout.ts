@@ -103,6 +103,7 @@ const NAV: readonly NavItem[] = [
   { path: consolePaths.news, label: 'Tin tức', ownerOnly: false },
   { path: consolePaths.exportChecks, label: 'Xuất số liệu', ownerOnly: true },
   { path: consolePaths.audit, label: 'Nhật ký', ownerOnly: true },
+  { path: consolePaths.staff, label: 'Nhân viên', ownerOnly: true },
 ];
 
 function frame(title: string, header: SafeHtml, body: SafeHtml): string {

@@ -15,4 +15,6 @@ export const consolePaths = {
   news: `${CONSOLE_PREFIX}/tin-tuc`,
   products: `${CONSOLE_PREFIX}/san-pham`,
   exportChecks: `${CONSOLE_PREFIX}/xuat-so-lieu`,
+  staff: `${CONSOLE_PREFIX}/nhan-vien`,
+  signInLink: `${CONSOLE_PREFIX}/lien-ket`,
 } as const;

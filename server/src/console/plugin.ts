@@ -22,7 +22,9 @@ import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
 import { registerProductRoutes } from './productPages.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
+import { registerSignInLinkRoutes } from './signInLinkPage.js';
 import { forbiddenBody, signInPage } from './signInPage.js';
+import { registerStaffRoutes } from './staffPages.js';
 import {
   consoleCookieOptions,
   endStaffSession,
@@ -172,5 +174,7 @@ export function consolePlugin(services: Services) {
     registerHeldPictureRoutes(admin, services);
     registerProductRoutes(admin, services);
     registerExportRoutes(admin, services);
+    registerStaffRoutes(admin, services);
+    registerSignInLinkRoutes(admin, services);
   };
 }

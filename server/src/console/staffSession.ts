@@ -47,6 +47,7 @@ export async function startStaffSession(
   const lifetimeSeconds = config.staffSessionHours * 3600;
   await store.staff.deleteExpiredSessions(startedAt);
   await store.staff.createSession(member.id, hashToken(token), startedAt, startedAt + lifetimeSeconds * 1000);
+  await store.staff.recordSignIn(member.id, startedAt);
   reply.setCookie(STAFF_COOKIE, token, { ...consoleCookieOptions(config), maxAge: lifetimeSeconds });
   reply.setCookie(SIGNED_IN_BEFORE_COOKIE, String(member.id), {
     ...consoleCookieOptions(config),

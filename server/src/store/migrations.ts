@@ -427,6 +427,23 @@ export const migrations: readonly Migration[] = [
       // The console's filters page through these newest first, and lists the people named by the first.
       `CREATE INDEX audit_log_staff_email ON audit_log (staff_email, id)`,
       `CREATE INDEX audit_log_action ON audit_log (action, id)`,
+      ],
+    },
+    {
+    version: 20,
+    name: "staff members' last sign-in and one-time sign-in links",
+    statements: () => [
+      // NULL until the account is first signed in to.
+      `ALTER TABLE staff ADD COLUMN last_sign_in_at BIGINT`,
+      // A link that lets a new or reset account set its password once; only the token's hash is kept,
+      // and the row goes when the link is used.
+      `CREATE TABLE staff_sign_in_links (
+        token_hash TEXT PRIMARY KEY,
+        staff_id BIGINT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX staff_sign_in_links_staff ON staff_sign_in_links (staff_id)`,
     ],
   },
 ];
