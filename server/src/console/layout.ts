@@ -14,6 +14,7 @@ const CONSOLE_STYLE = `
   header form { margin: 0; }
   header button { margin: 0; background: transparent; border: 1px solid #fff; padding: 5px 12px; font-size: .9rem; }
   .who { font-size: .9rem; opacity: .9; }
+  h1.address { overflow-wrap: anywhere; }
   .table-wrap { overflow-x: auto; }
   table { border-collapse: collapse; width: 100%; margin-top: 8px; font-size: .95rem; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }

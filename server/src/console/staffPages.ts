@@ -47,10 +47,14 @@ const memberPath = (id: number) => `${consolePaths.staff}/${id}`;
 
 /** The roles as the code defines them, so that a role added there is offered here too. */
 function roleOptions(selected: string): SafeHtml[] {
-  return Object.entries(STAFF_ROLE_LABELS).map(([role, label]) =>
-    role === selected
-      ? html`<option value="${role}" selected>${label}</option>`
-      : html`<option value="${role}">${label}</option>`,
+  // A new account's role is chosen, never taken by default.
+  const prompt = selected === '' ? [html`<option value="" selected>Chọn vai trò</option>`] : [];
+  return prompt.concat(
+    Object.entries(STAFF_ROLE_LABELS).map(([role, label]) =>
+      role === selected
+        ? html`<option value="${role}" selected>${label}</option>`
+        : html`<option value="${role}">${label}</option>`,
+    ),
   );
 }
 
@@ -163,7 +167,7 @@ export function registerStaffRoutes(admin: App, services: Services): void {
     const csrf = html`<input type="hidden" name="_csrf" value="${token}" />`;
     const self = person.id === member.id;
     const body = html`<p><a href="${consolePaths.staff}">‹ Nhân viên</a></p>
-      <h1>${person.email}</h1>
+      <h1 class="address">${person.email}</h1>
       ${noticeBox(view.notice)} ${problemBox(view.problem)}
       ${factsTable(
         html`<tr>
@@ -186,7 +190,7 @@ export function registerStaffRoutes(admin: App, services: Services): void {
         <select id="vai_tro" name="vai_tro" required>
           ${roleOptions(person.role)}
         </select>
-        <button type="submit">Lưu vai trò</button>
+        <button type="submit" class="secondary">Lưu vai trò</button>
       </form>
       <h2>Đặt lại mật khẩu</h2>
       <p>
@@ -203,7 +207,7 @@ export function registerStaffRoutes(admin: App, services: Services): void {
       </p>
       <form method="post" action="${memberPath(person.id)}/xoa">
         ${csrf}
-        <button type="submit" class="secondary">Xóa tài khoản</button>
+        <button type="submit">Xóa tài khoản</button>
       </form>`;
     return sendStaffPage(reply, person.email, member, consolePaths.staff, body, status);
   }
