@@ -5,7 +5,7 @@ import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, createStaffAccount, EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { createTestDatabase } from './helpers/database.js';
-import { changeStaffRole, removeStaff, STAFF_ROLE_LABELS } from '../src/staff/accounts.js';
+import { changeStaffRole, removeStaff, STAFF_ROLE_LABELS, useSignInLink } from '../src/staff/accounts.js';
 import { openDatabase, storeOver } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
 
@@ -351,6 +351,29 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
       `${EDITOR.email}\teditor\tnever signed in`,
       `${OWNER.email}\towner\t16-01-2025 03:30:00`,
     ]);
+  });
+
+  test('a sign-in link used twice at once sets one password', async (t) => {
+    const harness = await build(t, kind);
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const added = await addStaff(owner, NEW.email, 'editor', 'link');
+    const token = new URL(shownOnce(added.body, 'Liên kết đăng nhập một lần')).searchParams.get('ma')!;
+    const uses = await Promise.all(
+      ['mat-khau-lan-mot-dai', 'mat-khau-lan-hai-dai'].map((password) =>
+        useSignInLink(harness.store, token, password, harness.clock.now()),
+      ),
+    );
+    assert.deepEqual(uses.map((use) => use.kind).sort(), ['done', 'unusable link']);
+    const used = uses.findIndex((use) => use.kind === 'done');
+    const signIn = (password: string) => new ConsoleBrowser(harness).signIn({ email: NEW.email, password });
+    assert.equal(
+      (await signIn(used === 0 ? 'mat-khau-lan-mot-dai' : 'mat-khau-lan-hai-dai')).statusCode,
+      303,
+    );
+    assert.equal(
+      (await signIn(used === 0 ? 'mat-khau-lan-hai-dai' : 'mat-khau-lan-mot-dai')).statusCode,
+      401,
+    );
   });
 
   test('two owners demoting or removing each other at once leave one owner', async (t) => {
