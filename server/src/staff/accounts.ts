@@ -123,30 +123,32 @@ function generatedPassword(): string {
   return crypto.randomBytes(12).toString('base64url');
 }
 
+interface NewAccess {
+  access: FirstAccess;
+  passwordHash: string;
+  /** The link's token as it is kept: its hash. */
+  link?: { tokenHash: string; expiresAt: number };
+}
+
 /**
  * A new way into an account: a first password, or a one-time link (the account's password is then
  * one nobody is shown, until the link sets another). Only hashes are kept.
  */
-async function newFirstAccess(
-  kind: FirstAccessKind,
-  now: number,
-): Promise<{ access: FirstAccess; passwordHash: string; linkHash?: string }> {
+async function newAccess(kind: FirstAccessKind, now: number): Promise<NewAccess> {
   const password = generatedPassword();
   const passwordHash = await hashPassword(password);
   if (kind === 'password') return { access: { kind, password }, passwordHash };
   const token = newSessionToken();
   const expiresAt = now + SIGN_IN_LINK_HOURS * 3600_000;
-  return { access: { kind, token, expiresAt }, passwordHash, linkHash: hashToken(token) };
+  return {
+    access: { kind, token, expiresAt },
+    passwordHash,
+    link: { tokenHash: hashToken(token), expiresAt },
+  };
 }
 
-async function keepLink(
-  store: Store,
-  staffId: number,
-  made: { access: FirstAccess; linkHash?: string },
-  now: number,
-) {
-  if (made.access.kind === 'link' && made.linkHash !== undefined)
-    await store.staff.createSignInLink(staffId, made.linkHash, now, made.access.expiresAt);
+async function keepLink(store: Store, staffId: number, made: NewAccess, now: number): Promise<void> {
+  if (made.link) await store.staff.createSignInLink(staffId, made.link.tokenHash, now, made.link.expiresAt);
 }
 
 export type AccessChange = { kind: 'done'; access: FirstAccess } | Exclude<StaffChange, { kind: 'done' }>;
@@ -160,7 +162,7 @@ export async function addStaffWithFirstAccess(
 ): Promise<AccessChange> {
   const checked = newAccountOrReason(request);
   if (!('email' in checked)) return checked;
-  const made = await newFirstAccess(request.access, now);
+  const made = await newAccess(request.access, now);
   const id = await store.staff.create(checked.email, made.passwordHash, checked.role, now);
   if (id === undefined) return { kind: 'taken' };
   await keepLink(store, id, made, now);
@@ -181,7 +183,7 @@ export async function resetStaffAccess(
   if (!('email' in checked)) return checked;
   const account = await store.staff.findByEmail(checked.email);
   if (!account) return { kind: 'missing' };
-  const made = await newFirstAccess(kind, now);
+  const made = await newAccess(kind, now);
   // Sessions and earlier links end with the old password.
   if (!(await store.staff.replacePassword(checked.email, made.passwordHash))) return { kind: 'missing' };
   await keepLink(store, account.id, made, now);
