@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { build, describeEachDatabase, LogCapture, makeTempDir, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, createStaffAccount, EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { createTestDatabase } from './helpers/database.js';
 import { changeStaffRole, removeStaff, STAFF_ROLE_LABELS, useSignInLink } from '../src/staff/accounts.js';
@@ -88,8 +88,9 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
     );
   });
 
-  test('an account added with a first password shows it once; it signs in, is stored only hashed and is audited', async (t) => {
-    const harness = await build(t, kind);
+  test('an account added with a first password shows it once; it signs in, is stored only hashed, never logged, and is audited', async (t) => {
+    const logs = new LogCapture();
+    const harness = await build(t, kind, { config: { logLevel: 'trace' }, options: { logStream: logs } });
     const owner = await signedIn(harness, OWNER, 'owner');
     const added = await addStaff(owner, ` ${NEW.email.toUpperCase()} `, 'editor', 'password');
     assert.equal(added.statusCode, 200, added.body);
@@ -98,6 +99,8 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
     assert.ok(password.length >= 12);
     assert.ok(!(await harness.database.storedText()).includes(password), 'never stored in the clear');
     assert.ok(!(await owner.get('/admin/nhan-vien')).body.includes(password), 'shown only once');
+    assert.ok(logs.text.includes('/admin/nhan-vien/moi'), 'the requests are logged');
+    assert.ok(!logs.text.includes(password), 'the password is not');
 
     const person = new ConsoleBrowser(harness);
     assert.equal((await person.signIn({ email: NEW.email, password })).statusCode, 303);
@@ -128,8 +131,9 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
     ]);
   });
 
-  test('a one-time sign-in link sets a password once and signs in; it is stored hashed, single use and expires after 24 hours', async (t) => {
-    const harness = await build(t, kind);
+  test('a one-time sign-in link sets a password once and signs in; it is stored hashed, never logged, single use and expires after 24 hours', async (t) => {
+    const logs = new LogCapture();
+    const harness = await build(t, kind, { config: { logLevel: 'trace' }, options: { logStream: logs } });
     const owner = await signedIn(harness, OWNER, 'owner');
     const added = await addStaff(owner, NEW.email, 'owner', 'link');
     assert.equal(added.statusCode, 200, added.body);
@@ -160,6 +164,9 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
     });
     assert.equal(used.statusCode, 303, used.body);
     assert.equal(used.headers.location, '/admin');
+    assert.ok(logs.text.includes('/admin/lien-ket'), 'the requests are logged');
+    for (const secret of [token, 'mat-khau-tu-dat'])
+      assert.ok(!logs.text.includes(secret), 'their secrets are not');
     assert.equal((await person.get('/admin/nhan-vien')).statusCode, 200, 'signed in, as an owner');
 
     const replay = new ConsoleBrowser(harness);
