@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { publicConsolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
@@ -17,7 +18,7 @@ const tokenField = Type.String({ maxLength: 200 });
 const pageSchema = { querystring: Type.Object({ ma: Type.Optional(tokenField) }) };
 const formSchema = {
   body: Type.Object({
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
     ma: tokenField,
     password: Type.String({ maxLength: 1024 }),
     password2: Type.String({ maxLength: 1024 }),
@@ -43,7 +44,7 @@ function passwordPage(reply: FastifyReply, token: string, email: string, problem
     </p>
     ${problem ? html`<p class="warn" role="alert">${problem}</p>` : ''}
     <form method="post" action="${consolePaths.signInLink}">
-      <input type="hidden" name="_csrf" value="${reply.generateCsrf()}" />
+      ${csrfField(reply.generateCsrf())}
       <input type="hidden" name="ma" value="${token}" />
       <input type="text" name="email" value="${email}" autocomplete="username" hidden readonly />
       <label for="password">Mật khẩu mới</label>

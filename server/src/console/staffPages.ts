@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { IdParamsSchema } from '../api/contract.js';
 import type { App, Services } from '../services.js';
 import { timeOrNone } from './codeFacts.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { factsTable, consoleTable } from './table.js';
@@ -25,20 +26,19 @@ import {
 import type { StaffListing, StaffMember } from '../store/staffRepository.js';
 import { formatTime } from '../time.js';
 
-const csrfField = Type.Optional(Type.String({ maxLength: 200 }));
 // Checked by the handlers, so that a wrong value is answered on the page, with what was typed.
 const accessField = Type.String({ maxLength: 20 });
 const roleField = Type.String({ maxLength: 40 });
 
 const addSchema = Type.Object({
-  _csrf: csrfField,
+  _csrf: csrfSchema,
   email: Type.String({ maxLength: 1000 }),
   vai_tro: roleField,
   cach: accessField,
 });
-const roleSchema = Type.Object({ _csrf: csrfField, vai_tro: roleField });
-const resetSchema = Type.Object({ _csrf: csrfField, cach: accessField });
-const formSchema = Type.Object({ _csrf: csrfField });
+const roleSchema = Type.Object({ _csrf: csrfSchema, vai_tro: roleField });
+const resetSchema = Type.Object({ _csrf: csrfSchema, cach: accessField });
+const formSchema = Type.Object({ _csrf: csrfSchema });
 
 const listQuery = Type.Object({ da: Type.Optional(Type.Literal('xoa')) });
 const memberQuery = Type.Object({ da: Type.Optional(Type.Literal('vai-tro')) });
@@ -143,7 +143,7 @@ export function registerStaffRoutes(admin: App, services: Services): void {
       <h2 id="them">Thêm nhân viên</h2>
       ${problemBox(view.problem)}
       <form method="post" action="${consolePaths.staff}/moi">
-        <input type="hidden" name="_csrf" value="${token}" />
+        ${csrfField(token)}
         <label for="email">Email</label>
         <input id="email" name="email" type="email" required maxlength="254" value="${form.email}" />
         <label for="vai_tro">Vai trò</label>
@@ -164,7 +164,7 @@ export function registerStaffRoutes(admin: App, services: Services): void {
     status = 200,
   ) {
     const token = reply.generateCsrf();
-    const csrf = html`<input type="hidden" name="_csrf" value="${token}" />`;
+    const csrf = csrfField(token);
     const self = person.id === member.id;
     const body = html`<p><a href="${consolePaths.staff}">‹ Nhân viên</a></p>
       <h1 class="address">${person.email}</h1>

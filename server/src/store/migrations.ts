@@ -427,9 +427,9 @@ export const migrations: readonly Migration[] = [
       // The console's filters page through these newest first, and lists the people named by the first.
       `CREATE INDEX audit_log_staff_email ON audit_log (staff_email, id)`,
       `CREATE INDEX audit_log_action ON audit_log (action, id)`,
-      ],
-    },
-    {
+    ],
+  },
+  {
     version: 20,
     name: "staff members' last sign-in and one-time sign-in links",
     statements: () => [
