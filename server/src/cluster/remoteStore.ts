@@ -16,6 +16,7 @@ const REPOSITORIES = {
   staff: true,
   audit: true,
   checkTotals: true,
+  circulation: true,
   codeStates: true,
   batches: true,
   pictures: true,

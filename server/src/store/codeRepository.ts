@@ -6,6 +6,7 @@ import { checkBatchSizes } from '../metrics.js';
 import { retryingConflicts } from './conflictRetry.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import type { CodePage, NewCode, Product } from './records.js';
+import { classifyScannedText, type ScannedTextClass } from '../codes/scannedText.js';
 import {
   clientBit,
   DEFAULT_SUSPICION,
@@ -172,6 +173,9 @@ function planned(dialect: Dialect, name: string): { name?: string } {
 }
 
 type Counter = 'qr' | 'scratch';
+
+/** A typed code is kept by its keyed hash, never as an address. */
+const TYPED_CODE: ScannedTextClass = { elsewhere: false, serial: null, host: null };
 type CountKey = 'qr_url' | 'scratch_hash';
 
 /**
@@ -319,24 +323,50 @@ interface DayTotal {
   key: string;
   day: string;
   region: string;
+  /** The region's position, from the first of these checks. */
+  lat: number | null;
+  lon: number | null;
   n: number;
+  first: number;
+  last: number;
   /** 1 for a scanned text that is no address of this site at all, kept apart from codes never issued. */
   elsewhere: number;
+  /** Kept for a text that is no issued code: the serial of an address of this site, the host of another. */
+  serial: string | null;
+  host: string | null;
 }
 
 function dayTotals(
   checks: readonly Check[],
   timeZone: string,
-  elsewhere: (key: string) => boolean,
+  classify: (key: string) => ScannedTextClass,
 ): DayTotal[] {
   const totals = new Map<string, DayTotal>();
   for (const { key, now, origin } of checks) {
     const day = dayOf(now, timeZone);
-    const region = origin?.region?.name ?? '';
-    const name = `${key}\u0000${day}\u0000${region}`;
+    const region = origin?.region;
+    const name = `${key}\u0000${day}\u0000${region?.name ?? ''}`;
     const total = totals.get(name);
-    if (total) total.n++;
-    else totals.set(name, { key, day, region, n: 1, elsewhere: elsewhere(key) ? 1 : 0 });
+    if (total) {
+      total.n++;
+      total.first = Math.min(total.first, now);
+      total.last = Math.max(total.last, now);
+      continue;
+    }
+    const { elsewhere, serial, host } = classify(key);
+    totals.set(name, {
+      key,
+      day,
+      region: region?.name ?? '',
+      lat: region?.lat ?? null,
+      lon: region?.lon ?? null,
+      n: 1,
+      first: now,
+      last: now,
+      elsewhere: elsewhere ? 1 : 0,
+      serial,
+      host,
+    });
   }
   return [...totals.values()];
 }
@@ -347,6 +377,12 @@ const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
   ['region', 'TEXT', (total) => total.region],
   ['n', 'BIGINT', (total) => total.n],
   ['elsewhere', 'BIGINT', (total) => total.elsewhere],
+  ['first', 'BIGINT', (total) => total.first],
+  ['last', 'BIGINT', (total) => total.last],
+  ['lat', 'BIGINT', (total) => total.lat],
+  ['lon', 'BIGINT', (total) => total.lon],
+  ['serial', 'TEXT', (total) => total.serial],
+  ['host', 'TEXT', (total) => total.host],
 ];
 
 /**
@@ -364,6 +400,103 @@ function dailyTotalsSql(counter: Counter, keyColumn: CountKey, from: string): st
     WHERE true
     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
     ON CONFLICT (day, product_id, verdict, shard) DO UPDATE SET checks = daily_check_totals.checks + excluded.checks`;
+}
+
+/** A totals statement over the rows as `from`; a sharded one takes the shard as its first parameter. */
+interface TotalsInsert {
+  name: string;
+  /** Short, for the statement's name, which PostgreSQL cuts at 63 characters. */
+  tag: string;
+  sharded: boolean;
+  sql: (from: string) => string;
+}
+
+/** The verdict of a region's checks: as the daily totals classify them, with other texts apart. */
+function regionVerdict(counter: Counter): string {
+  return `CASE WHEN c.id IS NULL AND v.elsewhere = 1 THEN 'other' WHEN c.id IS NULL THEN 'not_issued'
+    WHEN c.revoked_at IS NOT NULL THEN 'revoked' ELSE '${counter}' END`;
+}
+
+/**
+ * The totals of where checks come from and of what was checked but not genuine, kept so the pages
+ * that show them read a few rows whatever the number of checks. Rows in one order each, as the codes are.
+ */
+function circulationTotals(
+  counter: Counter,
+  keyColumn: CountKey,
+  totals: readonly DayTotal[],
+): TotalsInsert[] {
+  const latest = (table: string, column: string) =>
+    `${column} = CASE WHEN ${table}.${column} > excluded.${column} THEN ${table}.${column} ELSE excluded.${column} END`;
+  const earliest = (table: string, column: string) =>
+    `${column} = CASE WHEN ${table}.${column} < excluded.${column} THEN ${table}.${column} ELSE excluded.${column} END`;
+  const join = (from: string, kind: 'LEFT JOIN' | 'JOIN') =>
+    `${from} ${kind} codes c ON c.${keyColumn} = v.key`;
+  const inserts: TotalsInsert[] = [];
+  if (totals.some((total) => total.region !== ''))
+    inserts.push({
+      name: 'regions',
+      tag: 'r',
+      sharded: true,
+      sql: (from) => `INSERT INTO region_check_totals (day, region, verdict, shard, lat, lon, checks)
+        SELECT v.day, v.region, ${regionVerdict(counter)}, CAST(? AS INTEGER), MIN(v.lat), MIN(v.lon), SUM(v.n)
+        FROM ${join(from, 'LEFT JOIN')}
+        WHERE v.region <> ''
+        GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+        ON CONFLICT (day, region, verdict, shard) DO UPDATE SET checks = region_check_totals.checks + excluded.checks`,
+    });
+  /** Texts never issued, by what they are kept as (`key`, from `value`): how often, first and last. */
+  const neverIssued = (
+    name: string,
+    tag: string,
+    table: string,
+    key: string,
+    value: string,
+  ): TotalsInsert => ({
+    name,
+    tag,
+    sharded: false,
+    sql: (from) => `INSERT INTO ${table} (${key}, checks, first_at, last_at)
+      SELECT ${value}, SUM(v.n), MIN(v.first), MAX(v.last)
+      FROM ${join(from, 'LEFT JOIN')}
+      WHERE c.id IS NULL AND ${value} IS NOT NULL
+      GROUP BY 1 ORDER BY 1
+      ON CONFLICT (${key}) DO UPDATE SET checks = ${table}.checks + excluded.checks,
+        ${earliest(table, 'first_at')}, ${latest(table, 'last_at')}`,
+  });
+  if (totals.some((total) => total.serial !== null)) {
+    inserts.push(neverIssued('serials', 's', 'unissued_serial_totals', 'serial', 'v.serial'));
+    if (totals.some((total) => total.serial !== null && total.region !== ''))
+      inserts.push({
+        name: 'serial_regions',
+        tag: 'sr',
+        sharded: false,
+        sql: (from) => `INSERT INTO unissued_serial_regions (serial, region, checks)
+          SELECT v.serial, v.region, SUM(v.n)
+          FROM ${join(from, 'LEFT JOIN')}
+          WHERE c.id IS NULL AND v.serial IS NOT NULL AND v.region <> ''
+          GROUP BY 1, 2 ORDER BY 1, 2
+          ON CONFLICT (serial, region) DO UPDATE SET checks = unissued_serial_regions.checks + excluded.checks`,
+      });
+  }
+  if (totals.some((total) => total.host !== null))
+    inserts.push(neverIssued('hosts', 'h', 'foreign_host_totals', 'host', 'v.host'));
+  // The key of a typed code is its keyed hash already: what was typed is never at hand here.
+  if (counter === 'scratch')
+    inserts.push(neverIssued('unknown_typed', 'u', 'unknown_scratch_totals', 'code_hash', 'v.key'));
+  inserts.push({
+    name: 'revoked',
+    tag: 'x',
+    sharded: false,
+    sql: (from) => `INSERT INTO revoked_code_totals (code_id, checks, last_at)
+      SELECT c.id, SUM(v.n), MAX(v.last)
+      FROM ${join(from, 'JOIN')}
+      WHERE c.revoked_at IS NOT NULL
+      GROUP BY 1 ORDER BY 1
+      ON CONFLICT (code_id) DO UPDATE SET checks = revoked_code_totals.checks + excluded.checks,
+        ${latest('revoked_code_totals', 'last_at')}`,
+  });
+  return inserts;
 }
 
 /**
@@ -387,9 +520,10 @@ function codeDaysSql(keyColumn: CountKey, from: string): string {
 }
 
 /**
- * The statements that add a flush's checks to the daily totals and to the codes' checks by day:
- * one on PostgreSQL, which takes the rows once for both; two on SQLite, which runs no INSERT
- * inside WITH.
+ * The statements that add a flush's checks to the daily totals, to the codes' checks by day and
+ * to the totals of what is not genuine: one on PostgreSQL, which takes the rows once for all;
+ * one each on SQLite, which runs no INSERT inside WITH. Totals no row of the flush can add to
+ * are left out.
  */
 function dayTotalsStatements(
   dialect: Dialect,
@@ -399,18 +533,26 @@ function dayTotalsStatements(
   shard: number,
 ): CountStatement[] {
   const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
-  if (dialect === 'postgres')
+  const others = circulationTotals(counter, keyColumn, totals);
+  if (dialect === 'postgres') {
+    const ctes = others.map((total) => `, ${total.name} AS (${total.sql('v')})`).join('');
     return [
       {
-        sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})
+        sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})${ctes}
           ${codeDaysSql(keyColumn, 'v')}`,
-        params: [...params, shard],
-        name: `add_${counter}_day_totals`,
+        params: [...params, shard, ...others.flatMap((total) => (total.sharded ? [shard] : []))],
+        // Each set of totals a statement of its own, planned once per connection.
+        name: `add_${counter}_day_totals${others.map((total) => `_${total.tag}`).join('')}`,
       },
     ];
+  }
   return [
     { sql: dailyTotalsSql(counter, keyColumn, from), params: [shard, ...params] },
     { sql: codeDaysSql(keyColumn, from), params },
+    ...others.map((total) => ({
+      sql: total.sql(from),
+      params: total.sharded ? [shard, ...params] : params,
+    })),
   ];
 }
 
@@ -524,11 +666,8 @@ export class CodeRepository {
   ) {}
 
   private dayTotalsOf(counter: Counter, checks: readonly Check[]): DayTotal[] {
-    const site = this.siteUrl === undefined ? undefined : `${this.siteUrl}/`;
-    return dayTotals(
-      checks,
-      this.timeZone,
-      (key) => counter === 'qr' && site !== undefined && !key.startsWith(site),
+    return dayTotals(checks, this.timeZone, (key) =>
+      counter === 'qr' ? classifyScannedText(key, this.siteUrl) : TYPED_CODE,
     );
   }
 

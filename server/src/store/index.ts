@@ -1,6 +1,7 @@
 import { AuditRepository } from './auditRepository.js';
 import { BatchRepository } from './batchRepository.js';
 import { CheckTotalsRepository } from './checkTotalsRepository.js';
+import { CirculationRepository } from './circulationRepository.js';
 import { CodeRepository } from './codeRepository.js';
 import { CodeStateRepository } from './codeStateRepository.js';
 import { CustomerRepository } from './customerRepository.js';
@@ -36,6 +37,7 @@ export interface Store {
   readonly staff: StaffRepository;
   readonly audit: AuditRepository;
   readonly checkTotals: CheckTotalsRepository;
+  readonly circulation: CirculationRepository;
   readonly codeStates: CodeStateRepository;
   readonly batches: BatchRepository;
   readonly pictures: StoredPictureRepository;
@@ -89,6 +91,7 @@ export function storeOver(
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     checkTotals: new CheckTotalsRepository(db),
+    circulation: new CirculationRepository(db),
     codeStates: new CodeStateRepository(db),
     batches: new BatchRepository(db),
     pictures: new StoredPictureRepository(db),

@@ -444,6 +444,66 @@ export const migrations: readonly Migration[] = [
         expires_at BIGINT NOT NULL
       )`,
       `CREATE INDEX staff_sign_in_links_staff ON staff_sign_in_links (staff_id)`,
+      ],
+    },
+    {
+    version: 18,
+    name: 'totals of texts never issued, of revoked codes still checked, and of checks per region',
+    statements: () => [
+      // Checks per day and client region, by verdict ('other': a text that is no address of this
+      // site); spread over shards as the daily totals are. The region's position is its first check's.
+      `CREATE TABLE region_check_totals (
+        day TEXT NOT NULL,
+        region TEXT NOT NULL,
+        verdict TEXT NOT NULL CHECK (verdict IN ('qr', 'scratch', 'not_issued', 'revoked', 'other')),
+        shard INTEGER NOT NULL,
+        lat INTEGER,
+        lon INTEGER,
+        checks BIGINT NOT NULL,
+        PRIMARY KEY (day, region, verdict, shard)
+      )`,
+      // Serials in addresses of this site that were never issued, and where they were checked.
+      `CREATE TABLE unissued_serial_totals (
+        serial TEXT PRIMARY KEY,
+        checks BIGINT NOT NULL,
+        first_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX unissued_serial_totals_last_at ON unissued_serial_totals (last_at)`,
+      `CREATE TABLE unissued_serial_regions (
+        serial TEXT NOT NULL,
+        region TEXT NOT NULL,
+        checks BIGINT NOT NULL,
+        PRIMARY KEY (serial, region)
+      )`,
+      // Scanned addresses of other sites, by host alone ('' for a text that is no web address).
+      `CREATE TABLE foreign_host_totals (
+        host TEXT PRIMARY KEY,
+        checks BIGINT NOT NULL,
+        first_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX foreign_host_totals_last_at ON foreign_host_totals (last_at)`,
+      // Well-formed typed codes that match no code, by the keyed hash the check already has.
+      `CREATE TABLE unknown_scratch_totals (
+        code_hash TEXT PRIMARY KEY,
+        checks BIGINT NOT NULL,
+        first_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX unknown_scratch_totals_last_at ON unknown_scratch_totals (last_at)`,
+      // Revoked codes still being checked, apart from the codes table, whose indexes avoid what
+      // every count changes.
+      `CREATE TABLE revoked_code_totals (
+        code_id BIGINT PRIMARY KEY REFERENCES codes(id) ON DELETE CASCADE,
+        checks BIGINT NOT NULL,
+        last_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX revoked_code_totals_last_at ON revoked_code_totals (last_at)`,
+      // Revoked codes checked before: their counts are on the codes already.
+      `INSERT INTO revoked_code_totals (code_id, checks, last_at)
+        SELECT id, revoked_check_count, COALESCE(last_checked_at, revoked_at) FROM codes
+        WHERE revoked_at IS NOT NULL AND revoked_check_count > 0`,
     ],
   },
 ];
