@@ -70,6 +70,11 @@ const CONSOLE_STYLE = `
   .news-card .time { color: #808080; display: flex; justify-content: space-between; }
   iframe.detail { width: 100%; height: 420px; border: 0; background: #f2f2f2; }
   svg.chart-patterns { position: absolute; width: 0; height: 0; }
+  .maps { display: flex; flex-wrap: wrap; gap: 8px 16px; }
+  figure.map { margin: 8px 0 0; flex: 1 1 150px; max-width: 260px; }
+  figure.map > svg { width: 100%; height: auto; display: block; }
+  figure.map figcaption { font-size: .9rem; text-align: center; }
+  td.serial { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
   svg.chart-narrow { display: none; }
   /* A phone: the chart drawn for its width, and each table row a card of labelled values. */
   @media (max-width: 600px) {
@@ -98,6 +103,7 @@ interface NavItem {
 const NAV: readonly NavItem[] = [
   { path: consolePaths.overview, label: 'Tổng quan', ownerOnly: true },
   { path: consolePaths.suspicious, label: 'Mã đáng ngờ', ownerOnly: true },
+  { path: consolePaths.circulation, label: 'Hàng giả', ownerOnly: true },
   { path: consolePaths.lookup, label: 'Tra cứu mã', ownerOnly: true },
   { path: consolePaths.issue, label: 'Phát hành mã', ownerOnly: true },
   { path: consolePaths.products, label: 'Sản phẩm', ownerOnly: true },

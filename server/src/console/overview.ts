@@ -1,12 +1,15 @@
 import { Type } from 'typebox';
 
 import type { App, Services } from '../services.js';
+import { checksChart, totalOf, VERDICT_LOOKS, type DayCounts, type VerdictCounts } from './checksChart.js';
 import { html } from '../site/html.js';
 import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
 import { addDays, dayOf, formatDay } from '../time.js';
-import { checksChart, totalOf, VERDICT_LOOKS, type DayCounts, type VerdictCounts } from './checksChart.js';
+import { checkMapSeries } from './checksMap.js';
+import { REGION_DATA_CREDIT } from './codeFacts.js';
 import { consolePaths } from './paths.js';
 import { productLabel } from './productLabel.js';
+import { provinceMap } from './provinceMap.js';
 import { sendStaffPage } from './send.js';
 import { consoleTable } from './table.js';
 
@@ -83,11 +86,12 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
   admin.get('/tong-quan', { schema: querySchema }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);
-    const [rows, productList, suspicious] = await Promise.all([
+    const [rows, productList, suspicious, regions] = await Promise.all([
       store.checkTotals.between(addDays(today, 1 - CHART_DAYS), today),
       store.products.list(),
       // Reads only the flagged codes (a partial index), so it costs nothing while all is well.
       store.codeStates.suspiciousCount(),
+      store.circulation.regionTotals(addDays(today, 1 - CHART_DAYS), today),
     ]);
     const figures = overviewFigures(rows, today);
     const period = Number(request.query.ky ?? '7') as PeriodDays;
@@ -149,6 +153,9 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
         <summary>Số liệu từng ngày</summary>
         ${consoleTable(columns('Ngày'), dayRows, 'Chưa có lượt kiểm tra nào.')}
       </details>
+      <h2>Theo tỉnh, thành trong ${CHART_DAYS} ngày qua</h2>
+      ${provinceMap(checkMapSeries(regions, ['genuine', 'notGenuine']), 'map-overview', 'Chưa có lượt kiểm tra nào có vùng.')}
+      ${REGION_DATA_CREDIT}
       <h2>Theo sản phẩm</h2>
       <p>${periodLinks.map((link, i) => html`${i > 0 ? ' · ' : ''}${link}`)}</p>
       ${consoleTable(columns('Sản phẩm'), productRows, 'Chưa có lượt kiểm tra nào.')}`;

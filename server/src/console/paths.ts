@@ -11,6 +11,7 @@ export const consolePaths = {
   revoke: `${CONSOLE_PREFIX}/tra-cuu/thu-hoi`,
   restore: `${CONSOLE_PREFIX}/tra-cuu/khoi-phuc`,
   suspicious: `${CONSOLE_PREFIX}/nghi-ngo`,
+  circulation: `${CONSOLE_PREFIX}/hang-gia`,
   issue: `${CONSOLE_PREFIX}/phat-hanh`,
   news: `${CONSOLE_PREFIX}/tin-tuc`,
   products: `${CONSOLE_PREFIX}/san-pham`,

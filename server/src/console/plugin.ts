@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { registerAuditRoutes } from './auditPage.js';
+import { registerCirculationRoutes } from './circulationPage.js';
 import { csrfSchema } from './csrfField.js';
 import { answerConsoleError } from './errorPage.js';
 import { rateLimitFor } from '../routes/schemas.js';
@@ -170,6 +171,7 @@ export function consolePlugin(services: Services) {
     registerLookupRoutes(admin, services);
     registerIssueRoutes(admin, services);
     registerSuspiciousRoutes(admin, services);
+    registerCirculationRoutes(admin, services);
     registerNewsRoutes(admin, services);
     registerHeldPictureRoutes(admin, services);
     registerProductRoutes(admin, services);

@@ -26,7 +26,10 @@ import { sendConsolePage } from './send.js';
 import { consoleTable } from './table.js';
 import { html, type SafeHtml } from '../site/html.js';
 import type { CodeState } from '../store/codeStateRepository.js';
-import type { StaffMember } from '../store/staffRepository.js';
+import type { StaffMember, StaffRole } from '../store/staffRepository.js';
+
+/** Who sees the codes that look like fakes, here and on the pages that show fakes in circulation. */
+export const SUSPICIOUS_CODES_ROLE: StaffRole = 'owner';
 
 const querySchema = {
   querystring: Type.Object({
@@ -116,11 +119,16 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
     );
   }
 
-  admin.get('/nghi-ngo', { schema: querySchema }, async (request, reply) => {
-    const { query } = request;
-    const done = query.da === undefined ? '' : html`<p class="notice" role="status">${NOTICES[query.da]}</p>`;
-    return suspiciousPage(reply, request.staffMember!, query, done);
-  });
+  admin.get(
+    '/nghi-ngo',
+    { schema: querySchema, config: { staffRole: SUSPICIOUS_CODES_ROLE } },
+    async (request, reply) => {
+      const { query } = request;
+      const done =
+        query.da === undefined ? '' : html`<p class="notice" role="status">${NOTICES[query.da]}</p>`;
+      return suspiciousPage(reply, request.staffMember!, query, done);
+    },
+  );
 
   admin.post('/nghi-ngo/bao-nham', { schema: falseAlarmSchema }, async (request, reply) => {
     const member = request.staffMember!;
