@@ -71,7 +71,7 @@ const CONSOLE_STYLE = `
   iframe.detail { width: 100%; height: 420px; border: 0; background: #f2f2f2; }
   svg.chart-patterns { position: absolute; width: 0; height: 0; }
   .maps { display: flex; flex-wrap: wrap; gap: 8px 16px; }
-  figure.map { margin: 8px 0 0; flex: 1 1 150px; max-width: 260px; }
+  figure.map { margin: 8px 0 0; flex: 1 1 0; min-width: 100px; max-width: 260px; }
   figure.map > svg { width: 100%; height: auto; display: block; }
   figure.map figcaption { font-size: .9rem; text-align: center; }
   td.serial { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }

@@ -108,7 +108,7 @@ function mapBase(): MapBase {
         x="${x.toFixed(1)}"
         y="${(y + 4).toFixed(1)}"
         text-anchor="middle"
-        font-size="8"
+        font-size="10"
         fill="#52606d"
         >${group.name}</text
       >`;
