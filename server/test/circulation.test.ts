@@ -7,7 +7,7 @@ import { EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import { hashScratchCode, newScratchCode } from '../src/codes/codes.js';
-import { openMigratedDatabase } from '../src/store/index.js';
+import { openMigratedDatabase, openStore } from '../src/store/index.js';
 
 // Addresses the pinned region data places in Hanoi, Thanh Hoa and Da Nang (see regions.test.ts).
 const HANOI = '14.0.16.1';
@@ -199,6 +199,30 @@ describeEachDatabase('fakes in circulation', (kind) => {
             ],
       );
     }
+  });
+
+  test('a database from before these totals lists its revoked codes already checked, and counts on', async (t) => {
+    const harness = await build(t, kind);
+    const { database, clock } = harness;
+    const { codes } = await productWithCodes(harness, 2);
+    const [stolen, other] = codes;
+    assert.ok(stolen && other);
+    await harness.store.codes.revoke(stolen.serial, clock.now());
+    await database.execute(`DROP TABLE region_check_totals; DROP TABLE unissued_serial_regions;
+      DROP TABLE unissued_serial_totals; DROP TABLE foreign_host_totals; DROP TABLE unknown_scratch_totals;
+      DROP TABLE revoked_code_totals;
+      UPDATE codes SET revoked_check_count = 3, last_checked_at = ${clock.now()} WHERE serial = '${stolen.serial}';
+      DELETE FROM schema_migrations WHERE version = 18;`);
+    await (await openStore(database.settings, clock.now())).close();
+
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const listed = async () =>
+      rowsUnder((await owner.get('/admin/hang-gia')).body, 'Mã đã thu hồi vẫn được kiểm tra').map(
+        (row) => row[1],
+      );
+    assert.deepEqual(await listed(), ['3']);
+    await checkQr(harness, stolen.qrUrl, HANOI);
+    assert.deepEqual(await listed(), ['4']);
   });
 
   test('the fakes page is shown to whom the suspicious codes are', async (t) => {
