@@ -103,9 +103,9 @@ describeEachDatabase('fakes in circulation', (kind) => {
     assert.deepEqual(
       hosts.map(([host, checks]) => [host, checks]),
       [
-        ['Không phải địa chỉ web', '1'],
-        [`${'a'.repeat(253)}`, '1'],
         ['hang-that.example', '2'],
+        [`${'a'.repeat(253)}`, '1'],
+        ['Không phải địa chỉ web', '1'],
       ],
     );
     const typedRows = rowsUnder(page, 'Mã cào đúng dạng nhưng không có trong hệ thống');

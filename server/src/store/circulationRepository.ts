@@ -75,7 +75,7 @@ export class CirculationRepository {
   async unissuedSerials(limit: number): Promise<UnissuedSerial[]> {
     const rows = await this.db.all<SpanRow & { serial: string }>(
       `SELECT serial, checks, first_at, last_at FROM unissued_serial_totals
-        ORDER BY last_at DESC, serial LIMIT ?`,
+        ORDER BY last_at DESC, serial DESC LIMIT ?`,
       [limit],
     );
     if (rows.length === 0) return [];
@@ -99,7 +99,7 @@ export class CirculationRepository {
 
   async foreignHosts(limit: number): Promise<ForeignHost[]> {
     const rows = await this.db.all<SpanRow & { host: string }>(
-      `SELECT host, checks, first_at, last_at FROM foreign_host_totals ORDER BY last_at DESC, host LIMIT ?`,
+      `SELECT host, checks, first_at, last_at FROM foreign_host_totals ORDER BY last_at DESC, host DESC LIMIT ?`,
       [limit],
     );
     return rows.map((row) => ({ host: row.host, ...spanOf(row) }));
@@ -108,7 +108,7 @@ export class CirculationRepository {
   async unknownTypedCodes(limit: number): Promise<UnknownTypedCode[]> {
     const rows = await this.db.all<SpanRow & { code_hash: string }>(
       `SELECT code_hash, checks, first_at, last_at FROM unknown_scratch_totals
-        ORDER BY last_at DESC, code_hash LIMIT ?`,
+        ORDER BY last_at DESC, code_hash DESC LIMIT ?`,
       [limit],
     );
     return rows.map((row) => ({ codeHash: row.code_hash, ...spanOf(row) }));
@@ -126,7 +126,7 @@ export class CirculationRepository {
       `SELECT c.serial, p.name, c.revoked_at, t.checks, t.last_at
         FROM revoked_code_totals t JOIN codes c ON c.id = t.code_id JOIN products p ON p.id = c.product_id
         WHERE c.revoked_at IS NOT NULL
-        ORDER BY t.last_at DESC, t.code_id LIMIT ?`,
+        ORDER BY t.last_at DESC, t.code_id DESC LIMIT ?`,
       [limit],
     );
     return rows.map((row) => ({

@@ -469,7 +469,7 @@ export const migrations: readonly Migration[] = [
         first_at BIGINT NOT NULL,
         last_at BIGINT NOT NULL
       )`,
-      `CREATE INDEX unissued_serial_totals_last_at ON unissued_serial_totals (last_at)`,
+      `CREATE INDEX unissued_serial_totals_last_at ON unissued_serial_totals (last_at, serial)`,
       `CREATE TABLE unissued_serial_regions (
         serial TEXT NOT NULL,
         region TEXT NOT NULL,
@@ -483,7 +483,7 @@ export const migrations: readonly Migration[] = [
         first_at BIGINT NOT NULL,
         last_at BIGINT NOT NULL
       )`,
-      `CREATE INDEX foreign_host_totals_last_at ON foreign_host_totals (last_at)`,
+      `CREATE INDEX foreign_host_totals_last_at ON foreign_host_totals (last_at, host)`,
       // Well-formed typed codes that match no code, by the keyed hash the check already has.
       `CREATE TABLE unknown_scratch_totals (
         code_hash TEXT PRIMARY KEY,
@@ -491,7 +491,7 @@ export const migrations: readonly Migration[] = [
         first_at BIGINT NOT NULL,
         last_at BIGINT NOT NULL
       )`,
-      `CREATE INDEX unknown_scratch_totals_last_at ON unknown_scratch_totals (last_at)`,
+      `CREATE INDEX unknown_scratch_totals_last_at ON unknown_scratch_totals (last_at, code_hash)`,
       // Revoked codes still being checked, apart from the codes table, whose indexes avoid what
       // every count changes.
       `CREATE TABLE revoked_code_totals (
@@ -499,7 +499,7 @@ export const migrations: readonly Migration[] = [
         checks BIGINT NOT NULL,
         last_at BIGINT NOT NULL
       )`,
-      `CREATE INDEX revoked_code_totals_last_at ON revoked_code_totals (last_at)`,
+      `CREATE INDEX revoked_code_totals_last_at ON revoked_code_totals (last_at, code_id)`,
       // Revoked codes checked before: their counts are on the codes already.
       `INSERT INTO revoked_code_totals (code_id, checks, last_at)
         SELECT id, revoked_check_count, COALESCE(last_checked_at, revoked_at) FROM codes
