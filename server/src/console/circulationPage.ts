@@ -2,7 +2,7 @@ import { checkMapSeries } from './checksMap.js';
 import { REGION_DATA_CREDIT, timeOrNone } from './codeFacts.js';
 import { CHART_DAYS } from './overview.js';
 import { consolePaths } from './paths.js';
-import { provinceMap } from './provinceMap.js';
+import { mapBase, provinceMap } from './provinceMap.js';
 import { sendStaffPage } from './send.js';
 import { SUSPICIOUS_CODES_ROLE } from './suspiciousPage.js';
 import { consoleTable } from './table.js';
@@ -23,6 +23,7 @@ const HASH_SHOWN = 12;
  * still checked; with a map of where checks come from. Every figure is a kept total.
  */
 export function registerCirculationRoutes(admin: App, { store, config, now }: Services): void {
+  mapBase();
   admin.get('/hang-gia', { config: { staffRole: SUSPICIOUS_CODES_ROLE } }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);

@@ -68,9 +68,10 @@ let base: MapBase | undefined;
 
 /**
  * The outline of Vietnam from Natural Earth's 1:50m countries as the world-atlas package ships
- * them, read from the installed package once a process and projected to the map's box.
+ * them, read from the installed package once a process and projected to the map's box. The
+ * console reads it at start, so missing map data stops the start, not a page.
  */
-function mapBase(): MapBase {
+export function mapBase(): MapBase {
   if (base) return base;
   const require = createRequire(import.meta.url);
   const topology = JSON.parse(
