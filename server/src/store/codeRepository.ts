@@ -377,6 +377,11 @@ const DAY_COLUMNS: readonly RowColumn<DayTotal>[] = [
   ['region', 'TEXT', (total) => total.region],
   ['n', 'BIGINT', (total) => total.n],
   ['elsewhere', 'BIGINT', (total) => total.elsewhere],
+];
+
+/** The daily totals' columns, and what the totals of checks not genuine keep besides. */
+const CIRCULATION_COLUMNS: readonly RowColumn<DayTotal>[] = [
+  ...DAY_COLUMNS,
   ['first', 'BIGINT', (total) => total.first],
   ['last', 'BIGINT', (total) => total.last],
   ['lat', 'BIGINT', (total) => total.lat],
@@ -520,10 +525,9 @@ function codeDaysSql(keyColumn: CountKey, from: string): string {
 }
 
 /**
- * The statements that add a flush's checks to the daily totals, to the codes' checks by day and
- * to the totals of what is not genuine: one on PostgreSQL, which takes the rows once for all;
- * one each on SQLite, which runs no INSERT inside WITH. Totals no row of the flush can add to
- * are left out.
+ * The statements that add a flush's checks to the daily totals and to the codes' checks by day:
+ * one on PostgreSQL, which takes the rows once for both; two on SQLite, which runs no INSERT
+ * inside WITH.
  */
 function dayTotalsStatements(
   dialect: Dialect,
@@ -533,27 +537,103 @@ function dayTotalsStatements(
   shard: number,
 ): CountStatement[] {
   const { from, params } = rowsAs(dialect, DAY_COLUMNS, totals);
-  const others = circulationTotals(counter, keyColumn, totals);
-  if (dialect === 'postgres') {
-    const ctes = others.map((total) => `, ${total.name} AS (${total.sql('v')})`).join('');
+  if (dialect === 'postgres')
     return [
       {
-        sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})${ctes}
+        sql: `WITH v AS (SELECT * FROM ${from}), totals AS (${dailyTotalsSql(counter, keyColumn, 'v')})
           ${codeDaysSql(keyColumn, 'v')}`,
-        params: [...params, shard, ...others.flatMap((total) => (total.sharded ? [shard] : []))],
-        // Each set of totals a statement of its own, planned once per connection.
-        name: `add_${counter}_day_totals${others.map((total) => `_${total.tag}`).join('')}`,
+        params: [...params, shard],
+        name: `add_${counter}_day_totals`,
       },
     ];
-  }
   return [
     { sql: dailyTotalsSql(counter, keyColumn, from), params: [shard, ...params] },
     { sql: codeDaysSql(keyColumn, from), params },
-    ...others.map((total) => ({
-      sql: total.sql(from),
-      params: total.sharded ? [shard, ...params] : params,
-    })),
   ];
+}
+
+/** Checks of confirmed codes from one region on one day, for the region totals. */
+interface RegionRow {
+  day: string;
+  region: string;
+  lat: number;
+  lon: number;
+  n: number;
+}
+
+const REGION_COLUMNS: readonly RowColumn<RegionRow>[] = [
+  ['day', 'TEXT', (row) => row.day],
+  ['region', 'TEXT', (row) => row.region],
+  ['lat', 'BIGINT', (row) => row.lat],
+  ['lon', 'BIGINT', (row) => row.lon],
+  ['n', 'BIGINT', (row) => row.n],
+];
+
+/**
+ * Adds checks the count confirmed to the region totals: their verdict is known, so the rows are
+ * added up here, a few per flush, and the codes are not read again.
+ */
+function confirmedRegionsStatement(
+  dialect: Dialect,
+  counter: Counter,
+  checks: readonly Check[],
+  timeZone: string,
+  shard: number,
+): CountStatement | undefined {
+  const rows = new Map<string, RegionRow>();
+  for (const { now, origin } of checks) {
+    const region = origin?.region;
+    if (!region) continue;
+    const day = dayOf(now, timeZone);
+    const name = `${day}\u0000${region.name}`;
+    const row = rows.get(name);
+    if (row) row.n++;
+    else rows.set(name, { day, region: region.name, lat: region.lat, lon: region.lon, n: 1 });
+  }
+  if (rows.size === 0) return undefined;
+  const sorted = [...rows.values()].sort((a, b) =>
+    a.day !== b.day ? (a.day < b.day ? -1 : 1) : a.region < b.region ? -1 : a.region > b.region ? 1 : 0,
+  );
+  const { from, params } = rowsAs(dialect, REGION_COLUMNS, sorted);
+  return {
+    sql: `INSERT INTO region_check_totals (day, region, verdict, shard, lat, lon, checks)
+      SELECT v.day, v.region, '${counter}', CAST(? AS INTEGER), v.lat, v.lon, v.n FROM ${from}
+      WHERE true ORDER BY 1, 2
+      ON CONFLICT (day, region, verdict, shard) DO UPDATE SET checks = region_check_totals.checks + excluded.checks`,
+    params: [shard, ...params],
+    ...planned(dialect, `add_${counter}_confirmed_regions`),
+  };
+}
+
+/**
+ * The statements that add checks of codes not confirmed (revoked, or never issued) to the totals
+ * of what is not genuine and of regions, each code's verdict read as the daily totals read it:
+ * one on PostgreSQL, which takes the rows once for all; one a table on SQLite. Totals no row can
+ * add to are left out.
+ */
+function unconfirmedTotalsStatements(
+  dialect: Dialect,
+  counter: Counter,
+  keyColumn: CountKey,
+  totals: readonly DayTotal[],
+  shard: number,
+): CountStatement[] {
+  const { from, params } = rowsAs(dialect, CIRCULATION_COLUMNS, totals);
+  const inserts = circulationTotals(counter, keyColumn, totals);
+  if (dialect === 'postgres')
+    return [
+      {
+        sql: `WITH v AS (SELECT * FROM ${from})${inserts.map((insert) => `, ${insert.name} AS (${insert.sql('v')})`).join('')}
+          SELECT 1`,
+        params: [...params, ...inserts.flatMap((insert) => (insert.sharded ? [shard] : []))],
+        // Each set of totals a statement of its own, planned once per connection.
+        name: `add_${counter}_unconfirmed${inserts.map((insert) => `_${insert.tag}`).join('')}`,
+      },
+    ];
+  return inserts.map((insert) => ({
+    sql: insert.sql(from),
+    params: insert.sharded ? [shard, ...params] : params,
+  }));
 }
 
 // Repeat marks older than every window are of no further use; they are cleared this often.
@@ -763,10 +843,13 @@ export class CodeRepository {
       const counted = countedCodes(rows);
       // Codes the count did not find are revoked or were never issued.
       const others = checks.filter((check) => !counted.has(check.key));
+      const confirmed = others.length === 0 ? checks : checks.filter((check) => counted.has(check.key));
+      const steps = [this.addCirculationTotals(tx, counter, keyColumn, confirmed, others)];
       if (others.length > 0) {
         const revoked = countRevokedStatement(tx.dialect, keyColumn, groupChecks(others, this.timeZone));
-        await tx.run(revoked.sql, revoked.params);
+        steps.push(tx.run(revoked.sql, revoked.params).then(() => undefined));
       }
+      await Promise.all(steps);
       return counted;
     });
   }
@@ -850,6 +933,7 @@ export class CodeRepository {
       // A repeat that counted no further on its code counts no further in the totals either.
       const counted = [...confirmed, ...revoked, ...neverIssued];
       steps.push(this.addDayTotals(tx, counter, keyColumn, this.dayTotalsOf(counter, counted)));
+      steps.push(this.addCirculationTotals(tx, counter, keyColumn, confirmed, [...revoked, ...neverIssued]));
       steps.push(this.pruneRepeatMarks(tx, checks));
       await Promise.all(steps);
       return codes;
@@ -871,6 +955,38 @@ export class CodeRepository {
     await Promise.all(
       dayTotalsStatements(tx.dialect, counter, keyColumn, totals, shard).map(({ sql, params, name }) =>
         // Named, PostgreSQL plans it once per connection; SQLite runs a statement that answers no rows only by `run`.
+        tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
+      ),
+    );
+  }
+
+  /**
+   * Adds a flush's counted checks to the totals of regions and of what is not genuine: those the
+   * count confirmed as added up here, the others (revoked, or never issued) as the codes say.
+   */
+  private async addCirculationTotals(
+    tx: SqlDatabase,
+    counter: Counter,
+    keyColumn: CountKey,
+    confirmed: readonly Check[],
+    others: readonly Check[],
+  ): Promise<void> {
+    const shard = tx.dialect === 'postgres' ? this.nextShard++ % DAY_TOTAL_SHARDS : 0;
+    const regions = confirmedRegionsStatement(tx.dialect, counter, confirmed, this.timeZone, shard);
+    const statements = [
+      ...(regions ? [regions] : []),
+      ...(others.length > 0
+        ? unconfirmedTotalsStatements(
+            tx.dialect,
+            counter,
+            keyColumn,
+            this.dayTotalsOf(counter, others),
+            shard,
+          )
+        : []),
+    ];
+    await Promise.all(
+      statements.map(({ sql, params, name }) =>
         tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
       ),
     );
