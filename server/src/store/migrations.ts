@@ -444,9 +444,9 @@ export const migrations: readonly Migration[] = [
         expires_at BIGINT NOT NULL
       )`,
       `CREATE INDEX staff_sign_in_links_staff ON staff_sign_in_links (staff_id)`,
-      ],
-    },
-    {
+    ],
+  },
+  {
     version: 18,
     name: 'totals of texts never issued, of revoked codes still checked, and of checks per region',
     statements: () => [
