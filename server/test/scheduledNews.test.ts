@@ -295,7 +295,7 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     await migrate(
       db,
       NOW,
-      migrations.filter((migration) => migration.version < 16),
+      migrations.filter((migration) => migration.version < 15),
     );
     // Written as the service wrote items before: one of them removed, its id held by some phone.
     for (const [type, title] of [

@@ -419,7 +419,7 @@ describeEachDatabase('staff accounts kept from before the last sign-in was recor
     await migrate(
       db,
       NOW,
-      migrations.filter((migration) => migration.version < 20),
+      migrations.filter((migration) => migration.version < 17),
     );
     const store = storeOver(db);
     const ownerId = (await store.staff.create(OWNER.email, 'hash-1', 'owner', NOW))!;
@@ -431,7 +431,7 @@ describeEachDatabase('staff accounts kept from before the last sign-in was recor
     });
     const before = await rows();
 
-    assert.ok((await migrate(db, NOW)).includes(20));
+    assert.ok((await migrate(db, NOW)).includes(17));
     assert.deepEqual(await rows(), before);
     assert.deepEqual(
       (await store.staff.list()).map((member) => [member.email, member.role, member.lastSignInAt]),

@@ -394,7 +394,7 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
-    version: 16,
+    version: 15,
     name: 'drafts and scheduled news, and false alarms on suspicious codes',
     statements: () => [
       // The id the app knows an item by, given when it reaches the app, from the same sequence as
@@ -421,7 +421,7 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
-    version: 21,
+    version: 16,
     name: 'the audit log read by person and by action',
     statements: () => [
       // The console's filters page through these newest first, and lists the people named by the first.
@@ -430,7 +430,7 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
-    version: 20,
+    version: 17,
     name: "staff members' last sign-in and one-time sign-in links",
     statements: () => [
       // NULL until the account is first signed in to.
