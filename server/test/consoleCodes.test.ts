@@ -161,6 +161,20 @@ function downloadedCsv(body: string): { serial: string; qrUrl: string; scratchCo
   });
 }
 
+/** The labels of a printable page, in order: the QR code's drawing, then the texts under it. */
+export function printedLabels(body: string) {
+  return [
+    ...body.matchAll(
+      /<div class="label" style="[^"]*">\s*<svg[\s\S]*?<\/svg>\s*<div class="text">\s*<div class="product">([^<]+)<\/div>\s*<div class="serial">([^<]+)<\/div>\s*(?:<div class="scratch">([A-Z0-9]{12})<\/div>)?([\s\S]*?)<\/div>\s*<\/div>/g,
+    ),
+  ].map((m) => ({
+    product: m[1]!,
+    serial: m[2]!,
+    scratch: m[3],
+    goods: [...m[4]!.matchAll(/<div class="[a-z]+">([^<]*)<\/div>/g)].map((line) => line[1]!),
+  }));
+}
+
 async function issueForm(owner: ConsoleBrowser): Promise<Record<string, string>> {
   const page = await owner.get('/admin/phat-hanh');
   assert.equal(page.statusCode, 200);
@@ -230,16 +244,13 @@ describeEachDatabase('maker’s console: issuing codes', (kind) => {
 
     const rows = downloadedCsv(answer.body);
     assert.equal(rows.length, 5);
-    const labels = [
-      ...answer.body.matchAll(
-        /<div class="label">\s*<svg[\s\S]*?<\/svg>\s*<div class="scratch">([A-Z0-9]{12})<\/div>\s*<div class="product">([^<]+)<\/div>/g,
-      ),
-    ];
+    const labels = printedLabels(answer.body);
     assert.deepEqual(
-      labels.map((m) => m[1]),
-      rows.map((row) => row.scratchCode),
+      labels.map((label) => [label.serial, label.scratch]),
+      // The CSV guards a serial that begins with "-" as a text; the address holds it as it is.
+      rows.map((row) => [row.qrUrl.split('/p/')[1], row.scratchCode]),
     );
-    assert.ok(labels.every((m) => m[2] === 'Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;'));
+    assert.ok(labels.every((label) => label.product === 'Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;'));
     for (const row of rows) {
       assert.equal(await isConfirmed(harness, row.qrUrl), true);
       assert.match((await checkScratch(harness, row.scratchCode, '10.9.9.8')).json().data, /\/c\//);
@@ -259,7 +270,7 @@ describeEachDatabase('maker’s console: issuing codes', (kind) => {
     const list = await owner.get('/admin/phat-hanh');
     const batchRows = [
       ...list.body.matchAll(
-        /<tr[^>]*>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]*<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]+<\/td>\s*<td[^>]*>([^<]+)<\/td>/g,
+        /<tr[^>]*>\s*<td[^>]*><a href="\/admin\/phat-hanh\/lo\/\d+">(\d+)<\/a><\/td>\s*<td[^>]*>[^<]*<\/td>\s*<td class="num"[^>]*>(\d+)<\/td>\s*<td[^>]*>[^<]+<\/td>\s*<td[^>]*>([^<]+)<\/td>/g,
       ),
     ];
     assert.deepEqual(

@@ -4,7 +4,7 @@ import { draftCodeSheet, prepareSheetFolder, type CodeSheet, type CodeSheetDraft
 import { hashScratchCode, newScratchCode, newScratchPageId, newSerial, qrUrl } from '../codes/codes.js';
 import { audit, type Actor } from '../staff/audit.js';
 import type { Store } from '../store/index.js';
-import type { NewCode } from '../store/records.js';
+import type { BatchDetails, NewCode } from '../store/records.js';
 
 export const MAX_CODES_PER_BATCH = 100_000;
 
@@ -25,6 +25,8 @@ export interface IssueRequest {
   issuedBy?: Actor;
   /** Names the form that asked: sent again, it issues nothing more (see BatchOptions). */
   requestId?: string;
+  /** The goods' lot, days and factory, checked by `checkBatchDetails`. */
+  details?: BatchDetails;
 }
 
 async function newCodes(
@@ -89,6 +91,7 @@ export async function issueBatch(store: Store, request: IssueRequest): Promise<I
   const batchId = await store.codes.insertBatch(request.productId, rows, request.now, {
     issuedBy: request.issuedBy ?? null,
     requestId: request.requestId,
+    details: request.details,
   });
   await recordIssue(store, request, productName, batchId);
   return { batchId, codes: issued };
@@ -121,6 +124,7 @@ export async function issueCodesWithSheet(
     batchId = await store.codes.insertBatch(request.productId, rows, request.now, {
       beforeCommit: () => draft.publish(),
       issuedBy: request.issuedBy ?? null,
+      details: request.details,
     });
   } catch (error) {
     await settleFailedIssue(store, draft, issued[0]!, error);

@@ -1,4 +1,5 @@
-import { audit, type Actor } from '../staff/audit.js';
+import { audit, auditActor, type Actor } from '../staff/audit.js';
+import type { BatchRecord } from '../store/batchRepository.js';
 import type { CodeState } from '../store/codeStateRepository.js';
 import type { Store } from '../store/index.js';
 
@@ -63,4 +64,35 @@ export async function markFalseAlarm(
   if (!(await store.codeStates.markFalseAlarm(code.id, why, now))) return { kind: 'not suspicious' };
   await audit(store, actor, 'code.false-alarm', subjectOf(code), why, now);
   return { kind: 'marked' };
+}
+
+export type BatchStateOutcome =
+  { kind: 'no reason' } | { kind: 'unchanged' } | { kind: 'changed'; codesChanged: number };
+
+/** What the audit log names a batch by. */
+export function batchSubject(batch: Pick<BatchRecord, 'id' | 'productName'>): string {
+  return `lô ${batch.id} (${batch.productName})`;
+}
+
+/**
+ * Revokes a whole batch (every code of it stops being confirmed at once) or restores it (the codes
+ * its revoke took are confirmed again; codes revoked one by one stay revoked). A reason is required;
+ * the change and its audit row, with the count of codes changed, are one transaction.
+ */
+export async function changeBatchState(
+  store: Store,
+  batch: BatchRecord,
+  action: CodeAction,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<BatchStateOutcome> {
+  const why = cleanReason(reason);
+  if (why === undefined) return { kind: 'no reason' };
+  const change = { reason: why, now, audit: { ...auditActor(actor), subject: batchSubject(batch) } };
+  const changed =
+    action === 'revoke'
+      ? await store.batches.revoke(batch.id, change)
+      : await store.batches.restore(batch.id, change);
+  return changed === undefined ? { kind: 'unchanged' } : { kind: 'changed', codesChanged: changed };
 }

@@ -35,16 +35,9 @@ const CONSOLE_STYLE = `
   form.state-form { margin-top: 12px; }
   td form.state-form { margin: 0; min-width: 180px; }
   td form.state-form button { margin-top: 4px; padding: 6px 12px; }
-  .labels { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 8px; margin-top: 12px; }
-  .label { border: 1px dashed #9aa7b4; border-radius: 6px; padding: 6px; text-align: center; break-inside: avoid; }
-  .label svg { width: 100%; max-width: 140px; height: auto; }
-  .label .scratch { font: 600 1rem ui-monospace, monospace; letter-spacing: .08em; }
-  .label .product { font-size: .8rem; }
   @media print {
     body > header, .no-print { display: none !important; }
     body, main, .card { background: #fff; box-shadow: none; margin: 0; padding: 0; max-width: none; }
-    .labels { grid-template-columns: repeat(4, 1fr); gap: 4mm; }
-    .label { border-color: #000; }
   }
   textarea { padding: 10px; margin-top: 4px; border: 1px solid #c3cdd6; border-radius: 6px; font: .95rem ui-monospace, monospace; }
   select { padding: 8px; margin-top: 4px; font-size: 1rem; }
@@ -113,7 +106,7 @@ const NAV: readonly NavItem[] = [
   { path: consolePaths.staff, label: 'Nhân viên', ownerOnly: true },
 ];
 
-function frame(title: string, header: SafeHtml, body: SafeHtml): string {
+function frame(title: string, header: SafeHtml, body: SafeHtml, pageStyle = ''): string {
   return html`<!doctype html>
     <html lang="vi">
       <head>
@@ -122,7 +115,7 @@ function frame(title: string, header: SafeHtml, body: SafeHtml): string {
         <meta name="robots" content="noindex" />
         <title>${title} · Bảng điều khiển</title>
         <style>
-          ${new SafeHtml(PAGE_STYLE + CONSOLE_STYLE)}
+          ${new SafeHtml(PAGE_STYLE + CONSOLE_STYLE + pageStyle)}
         </style>
       </head>
       <body>
@@ -132,13 +125,17 @@ function frame(title: string, header: SafeHtml, body: SafeHtml): string {
     </html>`.value;
 }
 
-/** A page for a signed-in staff member: the sections their role opens, who they are, sign-out. */
+/**
+ * A page for a signed-in staff member: the sections their role opens, who they are, sign-out.
+ * `pageStyle` is style of this page's own, written by us (a sheet of labels' measurements).
+ */
 export function consolePage(
   title: string,
   member: StaffMember,
   csrfToken: string,
   currentPath: string,
   body: SafeHtml,
+  pageStyle = '',
 ): string {
   const links = NAV.filter((item) => !item.ownerOnly || member.role === 'owner').map(
     (item) =>
@@ -153,7 +150,7 @@ export function consolePage(
       ${csrfField(csrfToken)}
       <button type="submit">Đăng xuất</button>
     </form>`;
-  return frame(title, header, body);
+  return frame(title, header, body, pageStyle);
 }
 
 /** A page before sign-in: no sections, no account. */

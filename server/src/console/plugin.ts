@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { registerAuditRoutes } from './auditPage.js';
+import { registerBatchRoutes } from './batchPages.js';
 import { registerCirculationRoutes } from './circulationPage.js';
 import { csrfSchema } from './csrfField.js';
 import { answerConsoleError } from './errorPage.js';
@@ -170,6 +171,7 @@ export function consolePlugin(services: Services) {
     registerAuditRoutes(admin, services);
     registerLookupRoutes(admin, services);
     registerIssueRoutes(admin, services);
+    registerBatchRoutes(admin, services);
     registerSuspiciousRoutes(admin, services);
     registerCirculationRoutes(admin, services);
     registerNewsRoutes(admin, services);

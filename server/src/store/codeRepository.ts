@@ -5,7 +5,7 @@ import { NOT_OUR_ADDRESS } from './checkTotalsRepository.js';
 import { checkBatchSizes } from '../metrics.js';
 import { retryingConflicts } from './conflictRetry.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
-import type { CodePage, NewCode, Product } from './records.js';
+import { NO_BATCH_DETAILS, type BatchDetails, type CodePage, type NewCode, type Product } from './records.js';
 import { classifyScannedText, type ScannedTextClass } from '../codes/scannedText.js';
 import {
   clientBit,
@@ -72,6 +72,8 @@ export interface BatchOptions {
   issuedBy?: { id: number; email: string } | null;
   /** Names the request that asked for the batch: a second batch with the same name is refused. */
   requestId?: string;
+  /** Its lot, days of manufacture and expiry and factory, as checked by `checkBatchDetails`. */
+  details?: BatchDetails;
 }
 
 /** Who made a check, so that one customer holding a code in view is not counted as many checks. */
@@ -756,13 +758,25 @@ export class CodeRepository {
     productId: number,
     codes: readonly NewCode[],
     now: number,
-    { beforeCommit, issuedBy = null, requestId }: BatchOptions = {},
+    { beforeCommit, issuedBy = null, requestId, details = NO_BATCH_DETAILS }: BatchOptions = {},
   ): Promise<number> {
     return this.db.transaction(async (tx) => {
       const batch = await tx.get<{ id: number }>(
-        `INSERT INTO batches (product_id, size, issued_at, staff_id, staff_email, request_id)
-          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-        [productId, codes.length, now, issuedBy?.id ?? null, issuedBy?.email ?? null, requestId ?? null],
+        `INSERT INTO batches (product_id, size, issued_at, staff_id, staff_email, request_id,
+            lot, manufactured_on, expires_on, factory)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          productId,
+          codes.length,
+          now,
+          issuedBy?.id ?? null,
+          issuedBy?.email ?? null,
+          requestId ?? null,
+          details.lot,
+          details.manufacturedOn,
+          details.expiresOn,
+          details.factory,
+        ],
       );
       const batchId = Number(batch!.id);
       for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {

@@ -168,7 +168,8 @@ export class CodeStateRepository {
   /** Answers false when the code was not revoked. */
   async restore(codeId: number): Promise<boolean> {
     const result = await this.db.run(
-      'UPDATE codes SET revoked_at = NULL, revoke_reason = NULL WHERE id = ? AND revoked_at IS NOT NULL',
+      `UPDATE codes SET revoked_at = NULL, revoke_reason = NULL, revoked_with_batch = 0
+        WHERE id = ? AND revoked_at IS NOT NULL`,
       [codeId],
     );
     return result.changes > 0;

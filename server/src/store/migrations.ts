@@ -506,6 +506,25 @@ export const migrations: readonly Migration[] = [
         WHERE revoked_at IS NOT NULL AND revoked_check_count > 0`,
     ],
   },
+  {
+    version: 19,
+    name: 'production details of batches, and batches revoked as a whole',
+    statements: () => [
+      // All optional: the production lot, the calendar days of manufacture and expiry ("yyyy-MM-dd")
+      // and the factory, as printed on the batch's labels.
+      `ALTER TABLE batches ADD COLUMN lot TEXT`,
+      `ALTER TABLE batches ADD COLUMN manufactured_on TEXT`,
+      `ALTER TABLE batches ADD COLUMN expires_on TEXT`,
+      `ALTER TABLE batches ADD COLUMN factory TEXT`,
+      // Set while the whole batch stands revoked.
+      `ALTER TABLE batches ADD COLUMN revoked_at BIGINT`,
+      `ALTER TABLE batches ADD COLUMN revoke_reason TEXT`,
+      // 1 on a code revoked with its batch: restoring the batch leaves codes revoked one by one revoked.
+      `ALTER TABLE codes ADD COLUMN revoked_with_batch INTEGER NOT NULL DEFAULT 0`,
+      // A batch's codes in the order they were issued, for its labels and for revoking it whole.
+      `CREATE INDEX codes_batch ON codes (batch_id, id)`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {

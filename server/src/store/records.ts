@@ -19,6 +19,22 @@ export interface Product {
   createdAt: number;
 }
 
+/** What a batch says about the goods its codes go on; every part may be left out. */
+export interface BatchDetails {
+  lot: string | null;
+  /** Calendar days as "yyyy-MM-dd": a day printed on a pack belongs to no time zone. */
+  manufacturedOn: string | null;
+  expiresOn: string | null;
+  factory: string | null;
+}
+
+export const NO_BATCH_DETAILS: BatchDetails = {
+  lot: null,
+  manufacturedOn: null,
+  expiresOn: null,
+  factory: null,
+};
+
 export interface NewCode {
   serial: string;
   qrUrl: string;
