@@ -81,7 +81,17 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
     scratchHash: 'h',
     scratchPageId: 'p'.repeat(24),
   };
-  const batchId = await store.codes.insertBatch(productId, [code], NOW);
+  // In SQL: the store of today writes columns later migrations add.
+  const batch = await db.get<{ id: number }>(
+    'INSERT INTO batches (product_id, size, issued_at) VALUES (?, 1, ?) RETURNING id',
+    [productId, NOW],
+  );
+  const batchId = Number(batch!.id);
+  await db.run(
+    `INSERT INTO codes (product_id, serial, qr_url, scratch_hash, scratch_page_id, issued_at, batch_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [productId, code.serial, code.qrUrl, code.scratchHash, code.scratchPageId, NOW, batchId],
+  );
   const staffId = (await store.staff.create('chu@nhasanxuat.test', 'hash', 'editor', NOW))!;
   await store.staff.createSession(staffId, 'token-hash', NOW, NOW + 3_600_000);
   // Written as the service then wrote items, before later migrations added columns.
@@ -107,7 +117,10 @@ test('making SQLite ids never reused keeps every row, its id and what refers to 
     );
   const rows = async () => ({
     products: await db.all('SELECT * FROM products ORDER BY id'),
-    batches: await db.all('SELECT * FROM batches ORDER BY id'),
+    // The columns of the time: later migrations add their own.
+    batches: await db.all(
+      'SELECT id, product_id, size, issued_at, staff_id, staff_email, request_id FROM batches ORDER BY id',
+    ),
     codes: await db.all('SELECT id, product_id, serial, batch_id FROM codes ORDER BY id'),
     // Columns later migrations add are left out: those migrations keep the rows, this one is checked here.
     staff: await db.all('SELECT id, email, password_hash, role, created_at FROM staff ORDER BY id'),

@@ -6,6 +6,11 @@ import { parseArgs } from 'node:util';
 import { UsageError } from './usage.js';
 import { registerCustomer } from '../auth/accounts.js';
 import { normalisePhone } from '../auth/phone.js';
+import {
+  checkBatchDetails,
+  type BatchDetailsField,
+  type BatchDetailsProblem,
+} from '../catalog/batchDetails.js';
 import { findCode } from '../catalog/findCode.js';
 import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
 import { readPictureFile } from '../catalog/pictures.js';
@@ -102,18 +107,50 @@ async function listProducts(args: string[], { store, print }: CommandContext): P
   for (const product of products) print(`${product.id}\t${product.name}`);
 }
 
+const BATCH_DETAIL_OPTIONS: Record<BatchDetailsField, string> = {
+  lot: 'lot',
+  manufacturedOn: 'manufactured',
+  expiresOn: 'expires',
+  factory: 'factory',
+};
+
+function batchDetailsUsageError(problem: BatchDetailsProblem): UsageError {
+  const option = `--${BATCH_DETAIL_OPTIONS[problem.field]}`;
+  switch (problem.kind) {
+    case 'too long':
+      return new UsageError(`${option} is ${problem.length} characters long; at most ${problem.max}`);
+    case 'control character':
+      return new UsageError(`${option} must be one line of text without control characters`);
+    case 'not a date':
+      return new UsageError(`${option} must be a real day written dd-MM-yyyy (or yyyy-MM-dd)`);
+    case 'before manufacture':
+      return new UsageError('--expires must not be before --manufactured');
+  }
+}
+
 async function issue(args: string[], { store, config, now, print }: CommandContext): Promise<void> {
   const { values } = parse(args, {
     product: { type: 'string' },
     count: { type: 'string' },
     out: { type: 'string' },
+    lot: { type: 'string' },
+    manufactured: { type: 'string' },
+    expires: { type: 'string' },
+    factory: { type: 'string' },
   });
   const productId = wholeNumber(required(values.product, 'product'), 'product', Number.MAX_SAFE_INTEGER);
   const count = wholeNumber(required(values.count, 'count'), 'count', MAX_CODES_PER_BATCH);
   const folder = path.resolve(required(values.out, 'out'));
+  const checked = checkBatchDetails({
+    lot: values.lot,
+    manufacturedOn: values.manufactured,
+    expiresOn: values.expires,
+    factory: values.factory,
+  });
+  if (!checked.ok) throw batchDetailsUsageError(checked.problem);
   const { codes, sheet } = await issueCodesWithSheet(
     store,
-    { productId, count, siteUrl: config.siteUrl, secret: config.secret, now },
+    { productId, count, siteUrl: config.siteUrl, secret: config.secret, now, details: checked.details },
     folder,
   );
   print(`Issued ${codes.length} codes for product ${productId}`);

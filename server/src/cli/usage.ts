@@ -5,9 +5,11 @@ Commands:
       Adds a product and prints its id.
   list-products
       Lists the products with their ids.
-  issue-codes --product ID --count N --out FOLDER
+  issue-codes --product ID --count N --out FOLDER [--lot TEXT] [--manufactured DD-MM-YYYY]
+              [--expires DD-MM-YYYY] [--factory TEXT]
       Issues N codes for a product; writes FOLDER/codes.csv (QR address, scratch code) and one QR PNG per code.
-      FOLDER must be new or empty; the codes are stored only once their sheet is written.
+      FOLDER must be new or empty; the codes are stored only once their sheet is written. The batch keeps
+      the production lot, days of manufacture and expiry and the factory, which its labels in the console show.
   revoke QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
       Revokes one code: its QR address and scratch code stop being confirmed. The reason is kept and audited.
   restore QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
