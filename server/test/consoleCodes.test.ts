@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
 
+import { issueForm, printedLabels } from './helpers/batches.js';
 import { build, describeEachDatabase, LogCapture, type Harness } from './helpers/build.js';
-import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { EDITOR, OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { SuspicionThresholds } from '../src/codes/suspicion.js';
@@ -159,29 +160,6 @@ function downloadedCsv(body: string): { serial: string; qrUrl: string; scratchCo
     const [serial = '', qrUrl = '', scratchCode = ''] = line.split(',');
     return { serial, qrUrl, scratchCode };
   });
-}
-
-/** The labels of a printable page, in order: the QR code's drawing, then the texts under it. */
-export function printedLabels(body: string) {
-  return [
-    ...body.matchAll(
-      /<div class="label" style="[^"]*">\s*<svg[\s\S]*?<\/svg>\s*<div class="text">\s*<div class="product">([^<]+)<\/div>\s*<div class="serial">([^<]+)<\/div>\s*(?:<div class="scratch">([A-Z0-9]{12})<\/div>)?([\s\S]*?)<\/div>\s*<\/div>/g,
-    ),
-  ].map((m) => ({
-    product: m[1]!,
-    serial: m[2]!,
-    scratch: m[3],
-    goods: [...m[4]!.matchAll(/<div class="[a-z]+">([^<]*)<\/div>/g)].map((line) => line[1]!),
-  }));
-}
-
-async function issueForm(owner: ConsoleBrowser): Promise<Record<string, string>> {
-  const page = await owner.get('/admin/phat-hanh');
-  assert.equal(page.statusCode, 200);
-  const lan = /name="lan" value="([^"]+)"/.exec(page.body)?.[1];
-  const product = /<option value="(\d+)">/.exec(page.body)?.[1];
-  assert.ok(lan && product);
-  return { lan, san_pham: product };
 }
 
 describeEachDatabase('maker’s console: issuing codes', (kind) => {
