@@ -182,6 +182,37 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.equal((await harness.store.batches.list(10)).length, 1, 'only the fixture’s batch');
   });
 
+  test('an issue form sent after the session ended comes back filled after signing in, and issues once', async (t) => {
+    const harness = await build(t, kind);
+    await productWithCodes(harness, 1);
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const form = await issueForm(owner);
+    const token = owner.token;
+    await owner.post('/admin/dang-xuat', {});
+    const sent = await owner.post('/admin/phat-hanh', {
+      ...form,
+      _csrf: token,
+      so_luong: '12',
+      lo_sx: 'LOT-HELD',
+      ngay_sx: '01-02-2026',
+      mau: 'cuon-60x40',
+    });
+    assert.equal(sent.headers.location, '/admin/dang-nhap?da=het-phien');
+    const signIn = await owner.signIn(OWNER);
+    assert.equal(signIn.headers.location, '/admin/phat-hanh');
+    const filled = await owner.get('/admin/phat-hanh');
+    assert.match(filled.body, /Đây là nội dung bạn đã gửi lúc phiên đăng nhập vừa kết thúc/);
+    assert.match(filled.body, /id="so_luong"[^>]*value="12"/);
+    assert.match(filled.body, /value="LOT-HELD"/);
+    assert.match(filled.body, /value="01-02-2026"/);
+    assert.match(filled.body, /<option value="cuon-60x40" selected>/);
+    assert.match(filled.body, new RegExp(`name="lan" value="${form.lan}"`));
+    assert.equal((await harness.store.batches.list(10)).length, 1, 'nothing was issued meanwhile');
+    const issued = await owner.post('/admin/phat-hanh', { ...form, so_luong: '12', lo_sx: 'LOT-HELD' });
+    assert.equal(issued.statusCode, 200);
+    assert.equal((await owner.post('/admin/phat-hanh', { ...form, so_luong: '12' })).statusCode, 409);
+  });
+
   test('a batch’s QR labels print again in every layout, page by page, without any scratch code', async (t) => {
     const harness = await build(t, kind);
     await productWithCodes(harness, 1);
