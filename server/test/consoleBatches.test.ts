@@ -10,6 +10,7 @@ import { createTestDatabase } from './helpers/database.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import { parseCalendarDay } from '../src/catalog/batchDetails.js';
+import { LABELS_PER_PRINT } from '../src/console/batchPages.js';
 import { labelBoxes, LABEL_LAYOUTS, labelsPerPage, qrSide } from '../src/console/labelSheets.js';
 import { openDatabase, storeOver } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
@@ -281,7 +282,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.equal((await owner.get(`/admin/phat-hanh/lo/${batchId}/in?mau=a5`)).statusCode, 400);
   });
 
-  test('a batch issued by the command line keeps its details, and only its labels print again', async (t) => {
+  test('a batch issued by the command line keeps its details, only its labels print again, and the command line revokes it whole', async (t) => {
     const harness = await build(t, kind);
     const { productId } = await productWithCodes(harness, 1);
     const out = path.join(makeTempDir(t), 'sheet');
@@ -339,6 +340,47 @@ describeEachDatabase('maker’s console: batches', (kind) => {
       assert.match(refused.err, message);
     }
     assert.equal((await harness.store.batches.list(10)).length, 2, 'the refused runs issued nothing');
+
+    // The whole batch, revoked and restored from the command line, through the same code as the console.
+    const revoked = await admin(harness, ['revoke-batch', '--id', String(batch!.id), '--reason', 'Lô giả']);
+    assert.equal(revoked.status, 0, revoked.err);
+    assert.equal(revoked.out, `Revoked batch ${batch!.id}: 2 codes`);
+    const codes = await harness.store.batches.labelCodes(batch!.id, 0, 10);
+    for (const code of codes) assert.equal(await isConfirmed(harness, code.qrUrl), false);
+    const twice = await admin(harness, ['revoke-batch', '--id', String(batch!.id), '--reason', 'Lô giả']);
+    assert.equal(twice.out, `Batch ${batch!.id} was already revoked`);
+    const restored = await admin(harness, ['restore-batch', '--id', String(batch!.id), '--reason', 'Nhầm']);
+    assert.equal(restored.out, `Restored batch ${batch!.id}: 2 codes`);
+    for (const code of codes) assert.equal(await isConfirmed(harness, code.qrUrl), true);
+    const [restoreEntry] = await harness.store.audit.list(1);
+    assert.deepEqual(
+      [restoreEntry?.action, restoreEntry?.actor, restoreEntry?.detail],
+      ['batch.restore', 'command line', 'Nhầm (2 mã)'],
+    );
+    assert.equal((await admin(harness, ['revoke-batch', '--id', '999', '--reason', 'x'])).status, 1);
+    assert.equal((await admin(harness, ['revoke-batch', '--id', String(batch!.id)])).status, 2);
+  });
+
+  test('a batch larger than one print page prints a part at a time, every code once', async (t) => {
+    const harness = await build(t, kind);
+    const { codes } = await productWithCodes(harness, LABELS_PER_PRINT + 1);
+    const [batch] = await harness.store.batches.list(1);
+    const owner = await signedIn(harness, OWNER, 'owner');
+    const page = await owner.get(`/admin/phat-hanh/lo/${batch!.id}`);
+    assert.deepEqual(
+      [...page.body.matchAll(/<option value="(\d+)">Nhãn (\d+) đến (\d+)<\/option>/g)].map((m) => m.slice(1)),
+      [
+        ['1', '1', '1000'],
+        ['1001', '1001', '1001'],
+      ],
+    );
+    const first = printedLabels((await owner.get(`/admin/phat-hanh/lo/${batch!.id}/in`)).body);
+    const rest = printedLabels((await owner.get(`/admin/phat-hanh/lo/${batch!.id}/in?tu=1001`)).body);
+    assert.equal(first.length, LABELS_PER_PRINT);
+    assert.deepEqual(
+      [...first, ...rest].map((label) => label.serial),
+      codes.map((code) => code.serial),
+    );
   });
 
   test('a whole batch is revoked and restored with a reason, audited with the codes it changed', async (t) => {

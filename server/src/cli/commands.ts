@@ -15,7 +15,7 @@ import { findCode } from '../catalog/findCode.js';
 import { issueCodesWithSheet, MAX_CODES_PER_BATCH } from '../catalog/issueCodes.js';
 import { readPictureFile } from '../catalog/pictures.js';
 import { addProduct } from '../catalog/products.js';
-import { changeCodeState, type CodeAction } from '../catalog/revocation.js';
+import { changeBatchState, changeCodeState, type CodeAction } from '../catalog/revocation.js';
 import { checkStoredPictures } from '../catalog/storedPictures.js';
 import type { Config } from '../config.js';
 import { publishNews, removeNews } from '../news/news.js';
@@ -181,6 +181,27 @@ async function changeCode(
 
 const revoke = (args: string[], context: CommandContext) => changeCode('revoke', args, context);
 const restore = (args: string[], context: CommandContext) => changeCode('restore', args, context);
+
+/** Revokes or restores a whole batch, through the same code as the console. */
+async function changeBatch(
+  action: CodeAction,
+  args: string[],
+  { store, now, print }: CommandContext,
+): Promise<void> {
+  const { values } = parse(args, { id: { type: 'string' }, reason: { type: 'string' } });
+  const id = wholeNumber(required(values.id, 'id'), 'id', Number.MAX_SAFE_INTEGER);
+  const reason = required(values.reason, 'reason');
+  const batch = await store.batches.find(id);
+  if (!batch) throw new Error(`There is no batch with id ${id}`);
+  const change = await changeBatchState(store, batch, action, reason, null, now);
+  if (change.kind === 'no reason') throw new UsageError('--reason is required');
+  if (change.kind === 'unchanged')
+    print(`Batch ${id} ${action === 'revoke' ? 'was already revoked' : 'is not revoked'}`);
+  else print(`${action === 'revoke' ? 'Revoked' : 'Restored'} batch ${id}: ${change.codesChanged} codes`);
+}
+
+const revokeBatch = (args: string[], context: CommandContext) => changeBatch('revoke', args, context);
+const restoreBatch = (args: string[], context: CommandContext) => changeBatch('restore', args, context);
 
 async function addNotification(args: string[], { store, now, print }: CommandContext): Promise<void> {
   const { values } = parse(args, {
@@ -387,6 +408,8 @@ export const commands: Record<string, (args: string[], context: CommandContext) 
   'issue-codes': issue,
   revoke,
   restore,
+  'revoke-batch': revokeBatch,
+  'restore-batch': restoreBatch,
   'add-notification': addNotification,
   'create-account': createAccount,
   'list-notifications': listNotifications,

@@ -14,6 +14,10 @@ Commands:
       Revokes one code: its QR address and scratch code stop being confirmed. The reason is kept and audited.
   restore QR_ADDRESS_SERIAL_OR_SCRATCH_CODE --reason TEXT
       Confirms a revoked code again; the reason is audited.
+  revoke-batch --id ID --reason TEXT
+      Revokes every code of a batch (the console's batch page shows its id); audited with the codes changed.
+  restore-batch --id ID --reason TEXT
+      Confirms again the codes the batch's revoke took; codes revoked one by one stay revoked.
   add-notification --type 1|2 --title TEXT (--body HTML | --body-file FILE) [--picture FILE]
       Publishes a notification (type 1) or a promotion (type 2); scripts, event handlers and
       javascript: links are removed from the body before it is stored.
