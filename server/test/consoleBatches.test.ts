@@ -420,6 +420,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.match(page.body, /Đã thu hồi cả lô\./);
     assert.match(page.body, /<b>Cả lô đã bị thu hồi<\/b> lúc [^;]+; lý do:\s*Lô bị &lt;làm giả&gt;/);
     assert.equal(facts(page.body)['Mã đã thu hồi'], '4');
+    assert.match(page.body, /Ứng dụng không xác nhận mã nào của lô\./);
     assert.match(page.body, /Khôi phục cả lô/);
     const lookup = await owner.get(`/admin/tra-cuu?seri=${labels[1]!.serial}`);
     assert.match(lookup.body, /<b>Đã thu hồi<\/b> lúc [^;]+; lý do:\s*Lô bị &lt;làm giả&gt;/);
@@ -427,6 +428,13 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.match(ownReason.body, /lý do:\s*Mất cắp/);
 
     await owner.get(`/admin/phat-hanh/lo/${batchId}`);
+    // One code restored on its own while the batch stands revoked: the page says so.
+    await owner.get(`/admin/tra-cuu?seri=${labels[3]!.serial}`);
+    await owner.post('/admin/tra-cuu/khoi-phuc', { seri: labels[3]!.serial, ly_do: 'Hàng mẫu' });
+    assert.equal(await isConfirmed(harness, urls[3]!), true);
+    const partly = await owner.get(`/admin/phat-hanh/lo/${batchId}`);
+    assert.match(partly.body, /1 mã đã được khôi phục riêng; ứng dụng không xác nhận các mã còn lại\./);
+    assert.doesNotMatch(page.body, /khôi phục riêng/);
     const again = await owner.post(`/admin/phat-hanh/lo/${batchId}/thu-hoi`, { ly_do: 'Lần nữa' });
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /Lô này đã bị thu hồi từ trước\./);
@@ -446,7 +454,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.deepEqual(
       log.map((entry) => [entry.action, entry.actor, entry.staffEmail, entry.subject, entry.detail]),
       [
-        ['batch.restore', 'staff', OWNER.email, `lô ${batchId} (${PRODUCT.name})`, 'Đã xác minh (3 mã)'],
+        ['batch.restore', 'staff', OWNER.email, `lô ${batchId} (${PRODUCT.name})`, 'Đã xác minh (2 mã)'],
         ['batch.revoke', 'staff', OWNER.email, `lô ${batchId} (${PRODUCT.name})`, 'Lô bị <làm giả> (3 mã)'],
       ],
     );

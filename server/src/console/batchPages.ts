@@ -94,7 +94,12 @@ async function batchPage(
   const revoked = batch.revokedAt !== null;
   const state = revoked
     ? html`<b>Cả lô đã bị thu hồi</b> lúc ${formatTime(batch.revokedAt!, config.timeZone)}; lý do:
-        ${batch.revokeReason}. Ứng dụng không xác nhận mã nào của lô.`
+        ${batch.revokeReason}.
+        ${
+          revokedCodes < batch.size
+            ? `${batch.size - revokedCodes} mã đã được khôi phục riêng; ứng dụng không xác nhận các mã còn lại.`
+            : 'Ứng dụng không xác nhận mã nào của lô.'
+        }`
     : html`<b>Đang hiệu lực</b>${revokedCodes > 0 ? `, trừ ${revokedCodes} mã đã thu hồi riêng` : ''}.`;
   const ranges: SafeHtml[] = [];
   for (let from = 0; from < batch.size; from += LABELS_PER_PRINT) {
