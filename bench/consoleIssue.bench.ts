@@ -1,6 +1,6 @@
 // A console batch of the largest size (1,000 codes: stored, audited, a CSV and a sheet of QR
-// labels) in a one-process service on SQLite: the longest stretch its thread is held at once,
-// beside the whole answer's time, measured in the same rounds.
+// labels) in a one-process service on SQLite, then its QR labels printed again: the longest
+// stretch its thread is held at once, beside the whole answer's time, measured in the same rounds.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,15 +60,40 @@ try {
     totals.push(performance.now() - started);
     stalls.push(meter.stop().maxMs);
     if (answer.statusCode !== 200) throw new Error(`the batch answered ${answer.statusCode}`);
-    issued += (answer.body.match(/<div class="label">/g) ?? []).length;
+    issued += (answer.body.match(/<div class="label"[ >]/g) ?? []).length;
+  }
+  // Each batch's QR labels printed again, read back from the database.
+  const reprintTotals: number[] = [];
+  const reprintStalls: number[] = [];
+  let reprinted = 0;
+  for (let batch = 1; batch <= ROUNDS; batch++) {
+    const meter = measureStalls();
+    const started = performance.now();
+    const answer = await app.inject({
+      method: 'GET',
+      url: `/admin/phat-hanh/lo/${batch}/in`,
+      headers: { cookie },
+    });
+    reprintTotals.push(performance.now() - started);
+    reprintStalls.push(meter.stop().maxMs);
+    if (answer.statusCode !== 200) throw new Error(`the re-print answered ${answer.statusCode}`);
+    reprinted += (answer.body.match(/<div class="label"[ >]/g) ?? []).length;
   }
   const total = median(totals);
   const stall = median(stalls);
+  const reprintTotal = median(reprintTotals);
+  const reprintStall = median(reprintStalls);
   console.log(
     `Issued ${issued} codes in ${ROUNDS} console batches of ${MAX_CONSOLE_BATCH}, labels and CSV included`,
   );
   console.log(`  ${total.toFixed(0)} ms  a batch's answer (median)`);
   console.log(`  ${stall.toFixed(1)} ms  the longest the service thread was held at once during it (median)`);
+  console.log(`Printed ${reprinted} QR labels again, a batch a page`);
+  console.log(`  ${reprintTotal.toFixed(0)} ms  a batch's re-print (median)`);
+  console.log(
+    `  ${reprintStall.toFixed(1)} ms  the longest the service thread was held at once during it (median)`,
+  );
+  console.log(`Ratio: longest hold / a batch's re-print ${(reprintStall / reprintTotal).toFixed(3)}`);
   console.log(`Ratio: longest hold / a batch's answer ${(stall / total).toFixed(3)}`);
 } finally {
   await app.close();
