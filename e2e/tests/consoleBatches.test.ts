@@ -40,14 +40,23 @@ async function labelPlacement(app: RunningApp) {
             box.bottom <= outer.bottom + 0.5,
           textInside: textBox.right <= box.right + 0.5 && textBox.bottom <= box.bottom + 0.5,
           textFits: text.scrollHeight <= text.clientHeight + 1 && text.scrollWidth <= text.clientWidth + 1,
+          // The batch's details are printed whole: only a product's long name may be cut short.
+          detailsWhole: Array.from(label.querySelectorAll<HTMLElement>('.text > div:not(.product)')).every(
+            (line) => line.scrollHeight <= line.clientHeight + 1 && line.scrollWidth <= line.clientWidth + 1,
+          ),
         };
       });
     }),
   );
 }
 
-const fits = (label: { inside: boolean; textInside: boolean; textFits: boolean }) =>
-  label.inside && label.textInside && label.textFits;
+const fits = (label: { inside: boolean; textInside: boolean; textFits: boolean; detailsWhole: boolean }) =>
+  label.inside && label.textInside && label.textFits && label.detailsWhole;
+
+// A lot and a factory as long as a batch takes, so that what prints them whole prints every batch's.
+const PRODUCT_NAME = 'Trà xanh Tân Cương Thái Nguyên thượng hạng, hộp quà tặng bằng gỗ 500 g';
+const LOT = 'TC-2026-01-XUONG-B-CA-DEM-SO-3';
+const FACTORY = 'Công ty TNHH Chè Tân Cương, nhà máy số 2';
 
 describe('a batch’s labels in Chromium', () => {
   let app: RunningApp;
@@ -57,7 +66,7 @@ describe('a batch’s labels in Chromium', () => {
   before(async () => {
     app = await startApp({ viewport: { width: 1280, height: 900 } });
     await createStaff(app, OWNER, 'owner');
-    await admin(app, ['add-product', '--name', 'Trà xanh Tân Cương', '--description', 'Trà búp']);
+    await admin(app, ['add-product', '--name', PRODUCT_NAME, '--description', 'Trà búp']);
     await signInToConsole(app, OWNER);
     await app.page.waitForURL('**/admin/tong-quan');
   });
@@ -66,16 +75,16 @@ describe('a batch’s labels in Chromium', () => {
   it('issues a batch with its lot, days and factory, printed on each label beside the serial', async () => {
     const { page } = app;
     await page.getByRole('link', { name: 'Phát hành mã' }).click();
-    await page.getByLabel('Sản phẩm').selectOption({ label: 'Trà xanh Tân Cương' });
+    await page.getByLabel('Sản phẩm').selectOption({ label: PRODUCT_NAME });
     await page.getByLabel(/Số mã/).fill('5');
-    await page.getByLabel(/Lô sản xuất/).fill('TC-2026-01');
+    await page.getByLabel(/Lô sản xuất/).fill(LOT);
     await page.getByLabel(/Ngày sản xuất/).fill('15-01-2026');
     await page.getByLabel(/Hạn sử dụng/).fill('14-01-2026');
-    await page.getByLabel(/Nơi sản xuất/).fill('Nhà máy Thái Nguyên');
+    await page.getByLabel(/Nơi sản xuất/).fill(FACTORY);
     await page.getByRole('button', { name: 'Phát hành' }).click();
     // Refused with what was typed kept: only the expiry needs correcting.
     await page.getByText('Hạn sử dụng không được trước ngày sản xuất.').waitFor();
-    assert.equal(await page.getByLabel(/Lô sản xuất/).inputValue(), 'TC-2026-01');
+    assert.equal(await page.getByLabel(/Lô sản xuất/).inputValue(), LOT);
     await page.getByLabel(/Hạn sử dụng/).fill('14-01-2028');
     // The smallest labels, carrying the most: the scratch code and every detail.
     await page.getByLabel('Khổ nhãn').selectOption({ label: 'Tờ A4, 4 × 10 nhãn (48,5 × 25,4 mm)' });
@@ -87,12 +96,7 @@ describe('a batch’s labels in Chromium', () => {
     scratchCodes = await page.locator('.label .scratch').allTextContents();
     serials = await page.locator('.label .serial').allTextContents();
     assert.equal(new Set(scratchCodes).size, 5);
-    for (const text of [
-      'Lô SX: TC-2026-01',
-      'NSX: 15-01-2026',
-      'HSD: 14-01-2028',
-      'Nơi SX: Nhà máy Thái Nguyên',
-    ])
+    for (const text of [`Lô SX: ${LOT}`, 'NSX: 15-01-2026', 'HSD: 14-01-2028', `Nơi SX: ${FACTORY}`])
       assert.equal(await page.locator('.label').getByText(text, { exact: true }).count(), 5, text);
     const placement = await labelPlacement(app);
     assert.deepEqual(
@@ -104,8 +108,9 @@ describe('a batch’s labels in Chromium', () => {
     const link = page.getByRole('link', { name: /^lô \d+$/ });
     batchPath = new URL((await link.getAttribute('href'))!, app.baseUrl).pathname;
     await link.click();
-    await page.getByRole('heading', { name: /^Lô \d+: Trà xanh Tân Cương$/ }).waitFor();
-    await page.getByRole('cell', { name: 'TC-2026-01' }).waitFor();
+    await page.getByRole('heading', { name: `Lô 1: ${PRODUCT_NAME}` }).waitFor();
+    await page.getByRole('cell', { name: LOT }).waitFor();
+    await page.getByRole('cell', { name: FACTORY }).waitFor();
     await page.getByRole('cell', { name: '14-01-2028' }).waitFor();
   });
 
@@ -127,7 +132,7 @@ describe('a batch’s labels in Chromium', () => {
 
     const placement = await labelPlacement(app);
     assert.equal(placement.length, 5, 'one label a page on a roll');
-    assert.ok(placement.flat().every(fits));
+    assert.ok(placement.flat().every(fits), JSON.stringify(placement));
     await app.screenshot('console-batch-reprinted');
 
     // Printed, each label is a page of the roll's size.

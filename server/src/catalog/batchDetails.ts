@@ -1,8 +1,9 @@
 import type { BatchDetails } from '../store/records.js';
 import { hasControlCharacter, isInvisible } from '../textRules.js';
 
-export const MAX_LOT_CHARS = 40;
-export const MAX_FACTORY_CHARS = 120;
+// As long as the smallest label prints whole, in two lines each beside its QR code.
+export const MAX_LOT_CHARS = 30;
+export const MAX_FACTORY_CHARS = 40;
 
 /** The details as typed: each may be empty. */
 export interface TypedBatchDetails {

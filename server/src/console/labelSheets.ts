@@ -34,7 +34,7 @@ export const LABEL_LAYOUTS = [
     margin: { top: 0.5, left: 0 },
     gap: { column: 0, row: 0 },
     padding: 2.5,
-    textSize: 2.6,
+    textSize: 2.3,
   },
   {
     id: 'a4-4x10',
@@ -46,7 +46,7 @@ export const LABEL_LAYOUTS = [
     margin: { top: 21.5, left: 8 },
     gap: { column: 0, row: 0 },
     padding: 1.5,
-    textSize: 1.9,
+    textSize: 1.65,
   },
   {
     id: 'cuon-60x40',
@@ -58,7 +58,7 @@ export const LABEL_LAYOUTS = [
     margin: { top: 0, left: 0 },
     gap: { column: 0, row: 0 },
     padding: 2,
-    textSize: 2.4,
+    textSize: 2,
   },
 ] as const satisfies readonly LabelLayout[];
 
@@ -103,6 +103,16 @@ export function qrSide(layout: LabelLayout): number {
   return Math.min(height - 2 * layout.padding, width / 2 - 1.5 * layout.padding);
 }
 
+/** How wide, in ems of its text size, a label's texts are at least: a lot or a factory as long as a batch takes fits in two lines. */
+export const TEXT_WIDTH_EM = 13;
+
+/**
+ * The most the texts beside the QR code take, in ems of the label's text size: the product, the
+ * serial, the lot and the factory two lines each at most, the days one each, the scratch code one
+ * line of its larger letters. Each is cut to its lines, so no text runs past its label.
+ */
+export const TEXT_HEIGHT_EM = (2 + 2 + 2 + 1 + 1 + 2) * 1.2 + 1.3 * 1.2;
+
 const mm = (length: number) => `${Math.round(length * 100) / 100}mm`;
 
 /** The page size and the labels' look for one layout; positions come with each label. */
@@ -116,9 +126,12 @@ function layoutStyle(layout: LabelLayout): string {
   .label { position: absolute; box-sizing: border-box; width: ${mm(layout.label.width)}; height: ${mm(layout.label.height)}; padding: ${mm(padding)}; display: flex; gap: ${mm(padding)}; align-items: center; overflow: hidden; outline: 1px dashed #9aa7b4; color: #000; }
   .label svg { flex: none; width: ${mm(qrSide(layout))}; height: ${mm(qrSide(layout))}; }
   .label .text { min-width: 0; max-height: 100%; overflow: hidden; font-size: ${mm(layout.textSize)}; line-height: 1.2; overflow-wrap: anywhere; }
-  .label .product { font-weight: 600; max-height: 2.4em; overflow: hidden; }
-  .label .serial { font-family: ui-monospace, monospace; }
-  .label .scratch { font: 600 1.3em ui-monospace, monospace; letter-spacing: .05em; }
+  .label .text > div { overflow: hidden; }
+  .label .product, .label .lot, .label .factory { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; max-height: 2.4em; }
+  .label .product { font-weight: 600; }
+  .label .serial { font-family: ui-monospace, monospace; word-break: break-all; max-height: 2.4em; }
+  .label .made, .label .expires { white-space: nowrap; max-height: 1.2em; }
+  .label .scratch { font: 600 1.3em/1.2 ui-monospace, monospace; letter-spacing: .05em; white-space: nowrap; }
   @media print {
     .sheets { overflow: visible; margin: 0; }
     .sheet { outline: none; margin: 0; }
