@@ -1,17 +1,27 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import pg from 'pg';
 
 import { admin } from './helpers/admin.js';
 import { issueForm, printedLabels } from './helpers/batches.js';
 import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
-import { createTestDatabase } from './helpers/database.js';
+import { databaseVariants, createTestDatabase } from './helpers/database.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import { parseCalendarDay } from '../src/catalog/batchDetails.js';
 import { LABELS_PER_PRINT } from '../src/console/batchPages.js';
-import { labelBoxes, LABEL_LAYOUTS, labelsPerPage, qrSide } from '../src/console/labelSheets.js';
+import {
+  labelBoxes,
+  LABEL_LAYOUTS,
+  labelsPerPage,
+  qrSide,
+  TEXT_HEIGHT_EM,
+  TEXT_WIDTH_EM,
+} from '../src/console/labelSheets.js';
 import { openDatabase, storeOver } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
 
@@ -50,7 +60,7 @@ function sheetsOf(body: string): { left: number; top: number }[][] {
   );
 }
 
-test('label layouts: every label lies on its page, none over another, with room beside the QR code', () => {
+test('label layouts: every label lies on its page, none over another, with room for its texts beside the QR code', () => {
   assert.deepEqual(
     LABEL_LAYOUTS.map((layout) => [layout.id, labelsPerPage(layout)]),
     [
@@ -79,7 +89,16 @@ test('label layouts: every label lies on its page, none over another, with room 
     const textWidth = layout.label.width - 3 * layout.padding - side;
     assert.ok(side >= 20, `${layout.id}: a QR code of ${side} mm scans from a phone`);
     assert.ok(side <= layout.label.height - 2 * layout.padding, `${layout.id}: the QR code fits in height`);
-    assert.ok(textWidth >= 20, `${layout.id}: ${textWidth} mm of text beside the QR code`);
+    assert.ok(
+      textWidth >= TEXT_WIDTH_EM * layout.textSize,
+      `${layout.id}: ${textWidth} mm of text beside the QR code, ${TEXT_WIDTH_EM} ems of ${layout.textSize} mm`,
+    );
+    const textHeight = layout.textSize * TEXT_HEIGHT_EM;
+    assert.ok(
+      textHeight <= layout.label.height - 2 * layout.padding,
+      `${layout.id}: the most text, ${textHeight} mm high, fits in the label`,
+    );
+    assert.ok(layout.textSize >= 1.6, `${layout.id}: text of ${layout.textSize} mm is read on a pack`);
   }
 });
 
@@ -158,8 +177,8 @@ describeEachDatabase('maker’s console: batches', (kind) => {
       [{ ngay_sx: '15-01-2026', han_sd: '14-01-2026' }, /Hạn sử dụng không được trước ngày sản xuất/],
       [{ ngay_sx: '30-02-2026' }, /Ngày sản xuất không phải một ngày có thật/],
       [{ han_sd: '2026/13/01' }, /Hạn sử dụng không phải một ngày có thật/],
-      [{ lo_sx: 'L'.repeat(41) }, /Lô sản xuất dài 41 ký tự; tối đa 40 ký tự/],
-      [{ noi_sx: 'N'.repeat(121) }, /Nơi sản xuất dài 121 ký tự; tối đa 120 ký tự/],
+      [{ lo_sx: 'L'.repeat(31) }, /Lô sản xuất dài 31 ký tự; tối đa 30 ký tự/],
+      [{ noi_sx: 'N'.repeat(41) }, /Nơi sản xuất dài 41 ký tự; tối đa 40 ký tự/],
       [{ lo_sx: 'L1\nL2' }, /Lô sản xuất chỉ gồm một dòng chữ/],
     ] as const) {
       const form = await issueForm(owner);
@@ -321,7 +340,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     for (const [option, value, message] of [
       ['--expires', '28-02-2026', /--expires must not be before --manufactured/],
       ['--manufactured', '31-09-2026', /--manufactured must be a real day/],
-      ['--lot', 'x'.repeat(41), /--lot is 41 characters long; at most 40/],
+      ['--lot', 'x'.repeat(31), /--lot is 31 characters long; at most 30/],
     ] as const) {
       const refused = await admin(harness, [
         'issue-codes',
@@ -576,5 +595,46 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     assert.equal(await store.batches.revoke(1, change), 1);
     assert.equal(await store.batches.restore(1, change), 1);
     assert.equal(await store.batches.revokedCodeCount(1), 1, 'the code revoked before stays revoked');
+  });
+});
+
+const postgres = databaseVariants.find((variant) => variant.kind === 'postgres')!;
+
+/** Waits in real time until `condition` holds: for another connection's statement to reach a lock. */
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+// SQLite writes one transaction at a time: a revoke can never commit between a count's steps there.
+describe('checks racing a revoke [postgres]', { skip: postgres.skip }, () => {
+  test('a check counted while a revoke of its code commits is answered and counted alike', async (t) => {
+    const harness = await build(t, 'postgres');
+    const { codes } = await productWithCodes(harness, 3);
+    const revoker = new pg.Client({ connectionString: harness.database.env.DATABASE_URL });
+    await revoker.connect();
+    t.after(() => revoker.end());
+    const pid = Number((await revoker.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid);
+    await revoker.query('BEGIN');
+    await revoker.query("UPDATE codes SET revoked_at = $1, revoke_reason = 'Lô giả'", [harness.clock.now()]);
+    const checks = codes.map((code, index) =>
+      postJsonFrom(harness.app, `10.2.${index}.1`, paths.verifyUrl, { url: code.qrUrl }),
+    );
+    await until('a count waits on the revoke', async () => {
+      const blocked = await harness.database.scalar(
+        `SELECT count(*) FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`,
+      );
+      return Number(blocked) > 0;
+    });
+    await revoker.query('COMMIT');
+    const answers = await Promise.all(checks.map(async (check) => (await check).json().data as boolean));
+    assert.deepEqual(answers, [false, false, false], 'the codes were revoked when they were counted');
+    for (const code of codes) {
+      const state = (await harness.store.codeStates.find({ serial: code.serial }))!;
+      assert.deepEqual([state.qrChecks, state.revokedChecks], [0, 1], 'counted as a check of a revoked code');
+    }
   });
 });

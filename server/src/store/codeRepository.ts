@@ -884,9 +884,12 @@ export class CodeRepository {
       const keys = [...new Set(checks.map((check) => check.key))].sort();
       const found = `${countedColumns(counter, keyColumn)}, revoked_at`;
       const [rows, newWindows] = await Promise.all([
+        // Locked as found, in the order of their ids, as every count locks codes: a revoke that
+        // commits meanwhile would otherwise leave a check answered as genuine counted nowhere.
         tx.dialect === 'postgres'
           ? tx.all<FoundCode>(
-              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[]))`,
+              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[]))
+                ORDER BY id FOR NO KEY UPDATE`,
               [keys],
               {
                 name: `find_${counter}_codes`,
