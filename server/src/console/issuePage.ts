@@ -139,7 +139,6 @@ async function issuePage(
         name="${id}"
         value="${value}"
         placeholder="dd-mm-yyyy"
-        inputmode="numeric"
         maxlength="10"
         autocomplete="off"
       />`;
