@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
+import { csrfField, csrfSchema } from './csrfField.js';
 import { IdParamsSchema } from '../api/contract.js';
 import type { BatchDetailsField, BatchDetailsProblem } from '../catalog/batchDetails.js';
 import { batchSubject, changeBatchState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
@@ -69,7 +70,7 @@ const changeSchema = {
   params: IdParamsSchema,
   body: Type.Object({
     ly_do: Type.String({ maxLength: MAX_REASON_LENGTH * 4 }),
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
   }),
 };
 
@@ -182,7 +183,7 @@ async function batchPage(
       action="${batchPath(batch.id)}/${revoked ? 'khoi-phuc' : 'thu-hoi'}"
       class="state-form"
     >
-      <input type="hidden" name="_csrf" value="${token}" />
+      ${csrfField(token)}
       <label for="ly_do">Lý do ${revoked ? 'khôi phục' : 'thu hồi'}</label>
       <input
         type="text"
