@@ -539,7 +539,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     await migrate(
       db,
       NOW,
-      migrations.filter((migration) => migration.version < 15),
+      migrations.filter((migration) => migration.version < 19),
     );
     await db.run("INSERT INTO products (name, description, created_at) VALUES ('Trà', 'Mô tả', ?)", [NOW]);
     await db.run(
@@ -566,7 +566,7 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     const before = await db.all(
       'SELECT id, serial, revoked_at, revoke_reason, batch_id FROM codes ORDER BY id',
     );
-    assert.deepEqual(await migrate(db, NOW), [15]);
+    assert.deepEqual(await migrate(db, NOW), [19]);
     assert.deepEqual(
       await db.all('SELECT id, serial, revoked_at, revoke_reason, batch_id FROM codes ORDER BY id'),
       before,

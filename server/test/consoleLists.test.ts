@@ -100,9 +100,11 @@ const LISTS: readonly ListCase[] = [
     address: '/admin/phat-hanh',
     pageRows: 50,
     rowsOf: (body) =>
-      [...tableOf(body).matchAll(/<tr role="row">\s*<td role="cell" data-label="Lô">(\d+)<\/td>/g)].map(
-        (m) => m[1]!,
-      ),
+      [
+        ...tableOf(body).matchAll(
+          /<tr role="row">\s*<td role="cell" data-label="Lô">(?:<a href="[^"]*">)?(\d+)/g,
+        ),
+      ].map((m) => m[1]!),
     fill: async (harness) => {
       await addProducts(harness, ['Trà xanh']);
       await insertRows(
