@@ -21,6 +21,7 @@ export interface RateLimits {
   verifyUrl: number;
   notificationImage: number;
   accountDeletion: number;
+  fakeReport: number;
 }
 
 /** Limits on how long a client may hold a connection; each in seconds. */
@@ -78,6 +79,8 @@ export interface Config {
   suspicion: SuspicionThresholds;
   /** Record each counted check's coarse region (province or country) from the offline region data. */
   checkRegions: boolean;
+  /** How long a fake report keeps the customer's phone number for calling back. */
+  reportContactDays: number;
   /** The Redis every machine counts the per-client limits in; null: each machine counts its own. */
   redisUrl: string | null;
 }
@@ -144,6 +147,7 @@ export const SETTINGS = {
   RATE_LIMIT_VERIFY_URL: integerSetting(300, 1, 1_000_000),
   RATE_LIMIT_NOTIFICATION_IMAGE: integerSetting(300, 1, 1_000_000),
   RATE_LIMIT_ACCOUNT_DELETION: integerSetting(5, 1, 1_000_000),
+  RATE_LIMIT_FAKE_REPORT: integerSetting(10, 1, 1_000_000),
   // A subscriber is given a /64 at least and may use any address in it.
   RATE_LIMIT_IPV6_PREFIX: integerSetting(DEFAULT_IPV6_PREFIX_BITS, 32, 128),
   REPEAT_CHECK_WINDOW_SECONDS: integerSetting(5 * 60, 0, 24 * 3600),
@@ -166,6 +170,8 @@ export const SETTINGS = {
   SUSPICIOUS_CLIENTS: integerSetting(DEFAULT_SUSPICION.clients, 2, CLIENT_BITS),
   SUSPICIOUS_DISTANCE_KM: integerSetting(DEFAULT_SUSPICION.distanceKm, 0, 20_000),
   CHECK_REGIONS: switchSetting(true),
+  // How long a fake report keeps the phone number its sender left to be called back.
+  REPORT_CONTACT_DAYS: integerSetting(90, 1, 3650),
   REDIS_URL: textSetting(null),
 } as const satisfies Record<string, Setting>;
 
@@ -422,6 +428,7 @@ export function loadConfig(env: Env = process.env): Config {
       verifyUrl: integer(env, 'RATE_LIMIT_VERIFY_URL'),
       notificationImage: integer(env, 'RATE_LIMIT_NOTIFICATION_IMAGE'),
       accountDeletion: integer(env, 'RATE_LIMIT_ACCOUNT_DELETION'),
+      fakeReport: integer(env, 'RATE_LIMIT_FAKE_REPORT'),
     },
     ipv6PrefixBits: integer(env, 'RATE_LIMIT_IPV6_PREFIX'),
     repeatCheckWindowSeconds: integer(env, 'REPEAT_CHECK_WINDOW_SECONDS'),
@@ -444,6 +451,7 @@ export function loadConfig(env: Env = process.env): Config {
       distanceKm: integer(env, 'SUSPICIOUS_DISTANCE_KM'),
     },
     checkRegions: onOrOff(env, 'CHECK_REGIONS'),
+    reportContactDays: integer(env, 'REPORT_CONTACT_DAYS'),
     redisUrl: redisUrl(env),
   };
 }

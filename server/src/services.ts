@@ -35,6 +35,10 @@ export type App = FastifyInstance<
 >;
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The customer whose live session the request carries; null without one. */
+    customerId: number | null;
+  }
   interface FastifyContextConfig {
     /** Sign-in, sign-up and refresh must work whatever stale token the app still sends. */
     ignoresBearer?: boolean;

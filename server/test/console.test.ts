@@ -201,6 +201,7 @@ describeEachDatabase('maker’s console: staff sessions', (kind) => {
           verifyUrl: 1000,
           notificationImage: 1000,
           accountDeletion: 1000,
+          fakeReport: 1000,
         },
       },
     });
@@ -231,7 +232,7 @@ describeEachDatabase('maker’s console: staff commands and the audit log', (kin
         ['create-staff', '--email', 'x@y.test', '--role', 'boss', '--password-stdin'],
         OWNER.password,
         2,
-        /owner or editor/,
+        /owner, editor, investigator/,
       ],
       [
         ['create-staff', '--email', 'x@y.test', '--role', 'owner', '--password-stdin'],

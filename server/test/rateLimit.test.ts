@@ -19,6 +19,7 @@ describeEachDatabase('rate limits', (kind) => {
           verifyUrl: LIMIT,
           notificationImage: LIMIT,
           accountDeletion: LIMIT,
+          fakeReport: LIMIT,
         },
       },
     });

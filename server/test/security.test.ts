@@ -19,6 +19,7 @@ const limits = {
   verifyUrl: 1000,
   notificationImage: 1000,
   accountDeletion: LIMIT,
+  fakeReport: LIMIT,
 };
 
 function from(address: string, headers: Record<string, string> = {}) {

@@ -168,6 +168,7 @@ async function twoMachines(t: TestContext, kind: 'sqlite' | 'postgres', limit: n
     verifyUrl: limit,
     notificationImage: 1000,
     accountDeletion: 1000,
+    fakeReport: 1000,
   };
   const first = await build(t, kind, { config: { redisUrl: redis.url, rateLimits } });
   const second = await buildServer(

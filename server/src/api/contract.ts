@@ -19,6 +19,7 @@ export const apiRoutes = {
   notificationImage: '/customer-active/notification-image/',
   notificationDetail: '/customer-active/notification-detail/',
   notificationCountMore: '/customer-active/notification-count-more/',
+  fakeReport: '/customer-active/fake-report',
 } as const;
 
 export type ApiEndpoint = keyof typeof apiRoutes;
@@ -154,6 +155,39 @@ export type NotificationDetailAnswer = Static<typeof NotificationDetailAnswerSch
 export const NotificationCountAnswerSchema = Type.Object({ data: Type.Integer({ minimum: 0 }) });
 export type NotificationCountAnswer = Static<typeof NotificationCountAnswerSchema>;
 
+/** The most bytes a report's photo may have once decoded; the app shrinks a photo to fit. */
+export const REPORT_PHOTO_MAX_BYTES = 512 * 1024;
+/** How long the free texts of a report may be, in characters. */
+export const REPORT_TEXT_LIMITS = { shop: 500, note: 1000 } as const;
+
+/**
+ * A customer's report of a fake, from the warning page. `reportId` is made on the phone once per
+ * report, so a report sent again after a lost answer is stored once.
+ */
+export const FakeReportBodySchema = Type.Object({
+  reportId: Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' }),
+  /** The warning's kind: "1" a scanned or photographed QR code, "2" a typed scratch code. */
+  kind: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  checkedText: Type.String({ maxLength: MAX_SCANNED_TEXT }),
+  /** When the code was checked, in milliseconds since 1970. */
+  checkedAt: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
+  /** Shop name and address, or a marketplace link. */
+  shop: Type.String({ minLength: 1, maxLength: REPORT_TEXT_LIMITS.shop }),
+  /** The day it was bought, yyyy-mm-dd. */
+  boughtOn: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  note: Type.String({ maxLength: REPORT_TEXT_LIMITS.note }),
+  /** A number to call back; empty for none. */
+  phone: Type.String({ maxLength: 32 }),
+  /** The photo's bytes in Base64, when there is one. */
+  photo: Type.Optional(
+    Type.String({ maxLength: Math.ceil(REPORT_PHOTO_MAX_BYTES / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$' }),
+  ),
+});
+export type FakeReportBody = Static<typeof FakeReportBodySchema>;
+/** The reference the customer quotes when they are called back. */
+export const FakeReportAnswerSchema = Type.Object({ data: Type.Object({ reference: Type.String() }) });
+export type FakeReportAnswer = Static<typeof FakeReportAnswerSchema>;
+
 /** Each endpoint's body and successful answer. */
 export interface ApiExchanges {
   verifyUrl: { body: VerifyUrlBody; answer: VerifyUrlAnswer };
@@ -166,6 +200,7 @@ export interface ApiExchanges {
   notificationImage: { body: never; answer: NotificationImageAnswer };
   notificationDetail: { body: never; answer: NotificationDetailAnswer };
   notificationCountMore: { body: never; answer: NotificationCountAnswer };
+  fakeReport: { body: FakeReportBody; answer: FakeReportAnswer };
 }
 
 type MembersOf<T> = T extends readonly (infer Item)[]

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { registerSessionGuard } from '../auth/sessionGuard.js';
 import { answerApiError } from '../errors.js';
 import { registerAccountRoutes } from '../routes/accounts.js';
+import { registerFakeReportRoutes } from '../routes/fakeReports.js';
 import { registerNotificationRoutes } from '../routes/notifications.js';
 import { registerRefreshRoute } from '../routes/refreshToken.js';
 import { registerVerifyRoutes } from '../routes/verify.js';
@@ -33,5 +34,6 @@ export function apiPlugin(services: Services) {
     registerAccountRoutes(api, services);
     registerRefreshRoute(api, services);
     registerNotificationRoutes(api, services);
+    registerFakeReportRoutes(api, services);
   };
 }

@@ -6,6 +6,7 @@ import { bearerToken, hashToken } from './tokens.js';
  * to refresh its session. Requests without a token go through: every endpoint works anonymously.
  */
 export function registerSessionGuard(app: App, { store, now }: Services): void {
+  app.decorateRequest('customerId', null);
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.ignoresBearer) return;
     const token = bearerToken(request.headers.authorization);
@@ -15,5 +16,6 @@ export function registerSessionGuard(app: App, { store, now }: Services): void {
     if (customerId === undefined) {
       return reply.code(404).send({ errorCode: 404, message: 'The session token is unknown or has expired' });
     }
+    request.customerId = customerId;
   });
 }

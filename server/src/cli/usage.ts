@@ -33,7 +33,7 @@ Commands:
       --with-codes removes its codes too. To stop confirming single codes, use revoke instead.
   remove-account --phone PHONE
       Removes a customer account and signs it out everywhere.
-  create-staff --email EMAIL --role owner|editor --password-stdin
+  create-staff --email EMAIL --role owner|editor|investigator --password-stdin
       Creates a staff account of the maker's console at /admin; the password (at least 12 characters)
       is read from standard input. An owner may do everything there, an editor only news and promotions.
   remove-staff --email EMAIL

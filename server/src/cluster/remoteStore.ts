@@ -21,6 +21,7 @@ const REPOSITORIES = {
   batches: true,
   pictures: true,
   held: true,
+  reports: true,
 } as const satisfies Record<RepositoryName, true>;
 
 interface OperationCall {

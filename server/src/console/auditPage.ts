@@ -46,6 +46,7 @@ const ACTION_LABELS: Record<string, string> = {
   'code.false-alarm': 'Báo nhầm mã đáng ngờ',
   'product.add': 'Thêm sản phẩm',
   'product.edit': 'Sửa sản phẩm',
+  'report.status': 'Đổi trạng thái báo cáo hàng giả',
 };
 
 /** Details written in English before the log was kept in Vietnamese. */

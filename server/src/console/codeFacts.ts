@@ -1,9 +1,13 @@
+import type { FastifyReply } from 'fastify';
+
 import type { Config } from '../config.js';
 import { csrfField } from './csrfField.js';
 import { html, type SafeHtml } from '../site/html.js';
 import type { CodeState } from '../store/codeStateRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
 import { formatTime } from '../time.js';
 import { consolePaths } from './paths.js';
+import { roleOpens } from './staffSession.js';
 
 /** Every check of the code: those it was confirmed on and those while it was revoked. */
 export function totalChecks(code: CodeState): number {
@@ -42,11 +46,20 @@ export const REGION_DATA_CREDIT = html`<p>
   <small><a href="https://db-ip.com/">IP Geolocation by DB-IP</a></small>
 </p>`;
 
+/** The token for the revoke and restore forms, or null for a member whose role may not send them. */
+export function stateFormToken(member: StaffMember | null, reply: FastifyReply): () => string | null {
+  return () => (member && roleOpens(member.role, 'owner') ? reply.generateCsrf() : null);
+}
+
 /** Where a revoke or restore form sends the staff member back to. */
 export type ReturnTo = 'tra-cuu' | 'nghi-ngo';
 
-/** The form that revokes a code, or restores a revoked one; a reason is required either way. */
-export function codeStateForm(code: CodeState, csrfToken: string, returnTo: ReturnTo): SafeHtml {
+/**
+ * The form that revokes a code, or restores a revoked one; a reason is required either way. None
+ * for a member whose role does not change codes (`csrfToken` null).
+ */
+export function codeStateForm(code: CodeState, csrfToken: string | null, returnTo: ReturnTo): SafeHtml {
+  if (csrfToken === null) return html``;
   const revoking = code.revokedAt === null;
   const fieldId = `ly-do-${code.id}`;
   return html`<form

@@ -1,9 +1,10 @@
 import { csrfField } from './csrfField.js';
 import { consolePaths } from './paths.js';
+import { roleOpens } from './staffSession.js';
 import { html, SafeHtml } from '../site/html.js';
 import { PAGE_STYLE } from '../site/layout.js';
 import { STAFF_ROLE_LABELS } from '../staff/accounts.js';
-import type { StaffMember } from '../store/staffRepository.js';
+import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
 const CONSOLE_STYLE = `
   main { max-width: 980px; }
@@ -90,20 +91,22 @@ const CONSOLE_STYLE = `
 interface NavItem {
   path: string;
   label: string;
-  ownerOnly: boolean;
+  /** The role its route asks for (the owner's opens every page). */
+  opens: StaffRole;
 }
 
 const NAV: readonly NavItem[] = [
-  { path: consolePaths.overview, label: 'Tổng quan', ownerOnly: true },
-  { path: consolePaths.suspicious, label: 'Mã đáng ngờ', ownerOnly: true },
-  { path: consolePaths.circulation, label: 'Hàng giả', ownerOnly: true },
-  { path: consolePaths.lookup, label: 'Tra cứu mã', ownerOnly: true },
-  { path: consolePaths.issue, label: 'Phát hành mã', ownerOnly: true },
-  { path: consolePaths.products, label: 'Sản phẩm', ownerOnly: true },
-  { path: consolePaths.news, label: 'Tin tức', ownerOnly: false },
-  { path: consolePaths.exportChecks, label: 'Xuất số liệu', ownerOnly: true },
-  { path: consolePaths.audit, label: 'Nhật ký', ownerOnly: true },
-  { path: consolePaths.staff, label: 'Nhân viên', ownerOnly: true },
+  { path: consolePaths.overview, label: 'Tổng quan', opens: 'investigator' },
+  { path: consolePaths.reports, label: 'Báo cáo hàng giả', opens: 'investigator' },
+  { path: consolePaths.suspicious, label: 'Mã đáng ngờ', opens: 'investigator' },
+  { path: consolePaths.circulation, label: 'Hàng giả', opens: 'investigator' },
+  { path: consolePaths.lookup, label: 'Tra cứu mã', opens: 'investigator' },
+  { path: consolePaths.issue, label: 'Phát hành mã', opens: 'owner' },
+  { path: consolePaths.products, label: 'Sản phẩm', opens: 'owner' },
+  { path: consolePaths.news, label: 'Tin tức', opens: 'editor' },
+  { path: consolePaths.exportChecks, label: 'Xuất số liệu', opens: 'owner' },
+  { path: consolePaths.audit, label: 'Nhật ký', opens: 'owner' },
+  { path: consolePaths.staff, label: 'Nhân viên', opens: 'owner' },
 ];
 
 function frame(title: string, header: SafeHtml, body: SafeHtml, pageStyle = ''): string {
@@ -137,7 +140,7 @@ export function consolePage(
   body: SafeHtml,
   pageStyle = '',
 ): string {
-  const links = NAV.filter((item) => !item.ownerOnly || member.role === 'owner').map(
+  const links = NAV.filter((item) => roleOpens(member.role, item.opens)).map(
     (item) =>
       html`<a href="${item.path}" ${item.path === currentPath ? new SafeHtml('aria-current="page"') : ''}
         >${item.label}</a

@@ -3,18 +3,20 @@ import { Type, type Static } from 'typebox';
 
 import {
   codeStateForm,
+  stateFormToken,
   reachedThresholds,
   REGION_DATA_CREDIT,
   timeOrNone,
   totalChecks,
 } from './codeFacts.js';
 import { consolePage } from './layout.js';
+import { sendConsolePage } from './send.js';
 import { consoleTable, factsTable } from './table.js';
 import { findCode, type CodeLookup, type LookupKind } from '../catalog/findCode.js';
 import { changeCodeState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
 import { consolePaths } from './paths.js';
-import { sendConsolePage } from './send.js';
+import { investigator } from './staffSession.js';
 import { html, type SafeHtml } from '../site/html.js';
 import type { CheckCount, CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
@@ -83,7 +85,12 @@ function checkSpread(code: CodeState, { byDay, byRegion }: CheckSpread): SafeHtm
     ${REGION_DATA_CREDIT}`;
 }
 
-function codeDetails(code: CodeState, spread: CheckSpread, services: Services, csrfToken: string): SafeHtml {
+function codeDetails(
+  code: CodeState,
+  spread: CheckSpread,
+  services: Services,
+  csrfToken: string | null,
+): SafeHtml {
   const { config } = services;
   const total = totalChecks(code);
   const state =
@@ -176,7 +183,7 @@ function lookupPage(
 async function resultOf(
   lookup: CodeLookup,
   services: Services,
-  token: () => string,
+  token: () => string | null,
 ): Promise<[SafeHtml, number]> {
   if (lookup.kind === 'unreadable')
     return [
@@ -204,7 +211,7 @@ async function resultOf(
 export function registerLookupRoutes(admin: App, services: Services): void {
   const { store, config, now } = services;
 
-  admin.get('/tra-cuu', { schema: showSchema }, async (request, reply) => {
+  admin.get('/tra-cuu', { schema: showSchema, config: investigator }, async (request, reply) => {
     const member = request.staffMember!;
     const { seri, da } = request.query;
     if (seri === undefined) return lookupPage(services, member, reply, '', html``);
@@ -218,14 +225,14 @@ export function registerLookupRoutes(admin: App, services: Services): void {
         : html`<p class="notice" role="status">
             ${da === 'thu-hoi' ? 'Đã thu hồi mã.' : 'Đã khôi phục mã.'}
           </p>`;
-    const [result, status] = await resultOf(lookup, services, () => reply.generateCsrf());
+    const [result, status] = await resultOf(lookup, services, stateFormToken(request.staffMember, reply));
     return lookupPage(services, member, reply, seri, html`${done}${result}`, status);
   });
 
-  admin.post('/tra-cuu', { schema: lookupSchema }, async (request, reply) => {
+  admin.post('/tra-cuu', { schema: lookupSchema, config: investigator }, async (request, reply) => {
     const member = request.staffMember!;
     const lookup = await findCode(store, config.secret, request.body.ma);
-    const [result, status] = await resultOf(lookup, services, () => reply.generateCsrf());
+    const [result, status] = await resultOf(lookup, services, stateFormToken(request.staffMember, reply));
     // A scratch code typed here is not shown back in the field: the page keeps what identifies the code publicly.
     const shown =
       lookup.kind === 'found'

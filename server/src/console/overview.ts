@@ -11,6 +11,7 @@ import { consolePaths } from './paths.js';
 import { productLabel } from './productLabel.js';
 import { provinceMap } from './provinceMap.js';
 import { sendStaffPage } from './send.js';
+import { investigator } from './staffSession.js';
 import { consoleTable } from './table.js';
 
 export const CHART_DAYS = 30;
@@ -83,15 +84,16 @@ function verdictCells(counts: VerdictCounts) {
 }
 
 export function registerOverviewRoutes(admin: App, { store, config, now }: Services): void {
-  admin.get('/tong-quan', { schema: querySchema }, async (request, reply) => {
+  admin.get('/tong-quan', { schema: querySchema, config: investigator }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);
-    const [rows, productList, suspicious, regions] = await Promise.all([
+    const [rows, productList, suspicious, regions, newReports] = await Promise.all([
       store.checkTotals.between(addDays(today, 1 - CHART_DAYS), today),
       store.products.list(),
       // Reads only the flagged codes (a partial index), so it costs nothing while all is well.
       store.codeStates.suspiciousCount(),
       store.circulation.regionTotals(addDays(today, 1 - CHART_DAYS), today),
+      store.reports.newCount(),
     ]);
     const figures = overviewFigures(rows, today);
     const period = Number(request.query.ky ?? '7') as PeriodDays;
@@ -143,7 +145,14 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
             <b>${suspicious} mã đáng ngờ</b>: được kiểm tra nhiều lần, nhiều ngày hoặc trên nhiều máy hơn một
             hộp hàng thật. <a href="${consolePaths.suspicious}">Xem và thu hồi</a>
           </p>`;
-    const body = html`${warning}
+    const reportsNotice =
+      newReports === 0
+        ? html``
+        : html`<p class="notice" role="status">
+            <b>${newReports} báo cáo hàng giả mới</b> từ khách hàng.
+            <a href="${consolePaths.reports}">Mở hộp báo cáo</a>
+          </p>`;
+    const body = html`${reportsNotice}${warning}
       <h1>Tổng quan lượt kiểm tra</h1>
       <p>Tính theo ngày ở múi giờ ${config.timeZone}; hôm nay là ${formatDay(today)}.</p>
       <div class="tiles">${tiles}</div>

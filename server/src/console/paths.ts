@@ -18,4 +18,5 @@ export const consolePaths = {
   exportChecks: `${CONSOLE_PREFIX}/xuat-so-lieu`,
   staff: `${CONSOLE_PREFIX}/nhan-vien`,
   signInLink: `${CONSOLE_PREFIX}/lien-ket`,
+  reports: `${CONSOLE_PREFIX}/bao-cao`,
 } as const;

@@ -23,6 +23,7 @@ import { sendConsoleNotFound } from './notFound.js';
 import { registerOverviewRoutes } from './overview.js';
 import { consolePaths } from './paths.js';
 import { registerProductRoutes } from './productPages.js';
+import { registerReportRoutes } from './reportPages.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { registerSignInLinkRoutes } from './signInLinkPage.js';
 import { forbiddenBody, signInPage } from './signInPage.js';
@@ -106,9 +107,9 @@ export function consolePlugin(services: Services) {
 
     admin.setNotFoundHandler((_request, reply) => sendConsoleNotFound(reply));
 
-    admin.get('/', { config: { staffRole: 'editor' } }, async (request, reply) => {
+    admin.get('/', { config: { staffRole: 'staff' } }, async (request, reply) => {
       const member = request.staffMember!;
-      if (member.role === 'owner') return reply.redirect(consolePaths.overview, 303);
+      if (member.role !== 'editor') return reply.redirect(consolePaths.overview, 303);
       const body = html`<h1>Xin chào</h1>
         <p>Tài khoản biên tập viên quản lý tin tức và khuyến mãi của ứng dụng.</p>`;
       return sendStaffPage(reply, 'Trang đầu', member, consolePaths.home, body);
@@ -158,7 +159,7 @@ export function consolePlugin(services: Services) {
 
     admin.post(
       '/dang-xuat',
-      { schema: formSchema, config: { staffRole: 'editor' } },
+      { schema: formSchema, config: { staffRole: 'staff' } },
       async (request, reply) => {
         const member = request.staffMember!;
         await endStaffSession(services, request, reply);
@@ -180,5 +181,6 @@ export function consolePlugin(services: Services) {
     registerExportRoutes(admin, services);
     registerStaffRoutes(admin, services);
     registerSignInLinkRoutes(admin, services);
+    registerReportRoutes(admin, services);
   };
 }

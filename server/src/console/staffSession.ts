@@ -17,8 +17,11 @@ const SIGNED_IN_BEFORE_DAYS = 30;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Who may open a console route: a role (owner covers editor), or anyone for the sign-in pages. Owner when unsaid. */
-    staffRole?: StaffRole | 'anyone';
+    /**
+     * Who may open a console route: a role (the owner's covers every other), any signed-in staff
+     * member, or anyone for the sign-in pages. Owner when unsaid.
+     */
+    staffRole?: StaffRole | 'staff' | 'anyone';
   }
   interface FastifyRequest {
     /** The signed-in staff member, read from the session cookie; null without a valid session. */
@@ -82,7 +85,10 @@ export async function staffMemberOf(
   return (await store.staff.memberOfSession(hashToken(token), now())) ?? null;
 }
 
-/** Whether a role opens a route: the owner's opens everything, the editor's only editor routes. */
-export function roleOpens(role: StaffRole, needed: StaffRole): boolean {
-  return role === 'owner' || needed === 'editor';
+/** The config of a route that investigators open as well as the owner. */
+export const investigator = { staffRole: 'investigator' } as const;
+
+/** Whether a role opens a route: the owner's opens everything, every other role its own routes and the staff's. */
+export function roleOpens(role: StaffRole, needed: StaffRole | 'staff'): boolean {
+  return role === 'owner' || needed === 'staff' || needed === role;
 }

@@ -5,6 +5,7 @@ import { markFalseAlarm, MAX_REASON_LENGTH } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
 import {
   codeStateForm,
+  stateFormToken,
   reachedThresholds,
   REGION_DATA_CREDIT,
   timeOrNone,
@@ -29,7 +30,7 @@ import type { CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
 /** Who sees the codes that look like fakes, here and on the pages that show fakes in circulation. */
-export const SUSPICIOUS_CODES_ROLE: StaffRole = 'owner';
+export const SUSPICIOUS_CODES_ROLE: StaffRole = 'investigator';
 
 const querySchema = {
   querystring: Type.Object({
@@ -75,6 +76,8 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
     status = 200,
   ) {
     const token = reply.generateCsrf();
+    // Revoking and marking are the owner's: others see the list without the forms.
+    const stateToken = stateFormToken(member, reply)();
     const text = searchText(query);
     // Its order is by the last check, then the code: the key has both.
     const page = await store.codeStates.suspiciousPage(text, pageRequest(query, 2));
@@ -96,8 +99,8 @@ export function registerSuspiciousRoutes(admin: App, services: Services): void {
           <td class="num">${code.clientCount}</td>
           <td>${timeOrNone(code.firstCheckedAt, config)}</td>
           <td>${timeOrNone(code.lastCheckedAt, config)}</td>
-          <td>${codeStateForm(code, token, 'nghi-ngo')}</td>
-          <td>${falseAlarmForm(code, token)}</td>
+          <td>${codeStateForm(code, stateToken, 'nghi-ngo')}</td>
+          <td>${stateToken === null ? '' : falseAlarmForm(code, stateToken)}</td>
         </tr>`,
     );
     const body = html`<h1>Mã đáng ngờ</h1>

@@ -35,7 +35,8 @@ export const helpPage: InfoPage = {
     </p>`,
 };
 
-export const privacyPage: InfoPage = {
+/** The privacy page; `reportContactDays` is how long a report keeps the number to call back. */
+export const privacyPageFor = (reportContactDays: number): InfoPage => ({
   path: '/chinh-sach-bao-mat.html',
   title: 'Chính sách bảo mật',
   body: html` <h1>Chính sách bảo mật</h1>
@@ -49,6 +50,18 @@ export const privacyPage: InfoPage = {
       gắn lượt kiểm tra với tài khoản hay vị trí của bạn.
     </p>
     <p>Lịch sử quét trong ứng dụng chỉ nằm trên điện thoại của bạn.</p>
+    <h2>Báo cáo hàng giả</h2>
+    <p>
+      Khi bạn gửi báo cáo hàng giả từ trang cảnh báo, chúng tôi lưu những gì bạn nhập: nơi mua, ngày mua, ghi
+      chú, ảnh (nếu có, đã xóa thông tin vị trí và máy chụp) và số điện thoại để gọi lại (nếu có); cùng với mã
+      đã kiểm tra (địa chỉ trong mã QR, hoặc với mã phủ cào chỉ vài ký tự đầu, không bao giờ cả mã), thời điểm
+      kiểm tra và tỉnh, thành nơi bạn gửi, suy ra từ địa chỉ mạng (địa chỉ mạng không được lưu). Khi bạn đã
+      đăng nhập, báo cáo được gắn với tài khoản của bạn.
+    </p>
+    <p>
+      Số điện thoại liên hệ được xóa sau ${reportContactDays} ngày, và ngay khi bạn xóa tài khoản. Phần còn
+      lại của báo cáo được giữ để nhà sản xuất truy tìm nơi bán hàng giả.
+    </p>
     <h2>Mục đích</h2>
     <p>
       Dữ liệu dùng để đăng nhập, xác minh sản phẩm và gửi thông báo, ưu đãi trong ứng dụng. Chúng tôi không
@@ -59,7 +72,7 @@ export const privacyPage: InfoPage = {
       Bạn có thể xóa tài khoản bất cứ lúc nào tại trang <a href="/xoa-tai-khoan.html">Xóa tài khoản</a>; mọi
       phiên đăng nhập và dữ liệu tài khoản sẽ bị xóa ngay.
     </p>`,
-};
+});
 
 export const termsPage: InfoPage = {
   path: '/chinh-sach-su-dung.html',
@@ -82,7 +95,9 @@ export const termsPage: InfoPage = {
     <p>Điều khoản có thể được cập nhật; phiên bản mới nhất luôn có tại trang này.</p>`,
 };
 
-export const infoPages: readonly InfoPage[] = [helpPage, privacyPage, termsPage];
+export function infoPagesFor({ reportContactDays }: { reportContactDays: number }): readonly InfoPage[] {
+  return [helpPage, privacyPageFor(reportContactDays), termsPage];
+}
 
 export function renderInfoPage(page: InfoPage): string {
   return layout(page.title, page.body);

@@ -6,7 +6,7 @@ import { isCodeId } from '../codes/codes.js';
 import { rateLimitFor } from '../routes/schemas.js';
 import type { App, Services } from '../services.js';
 import { ACCOUNT_DELETION_PATH, accountDeletionPage } from './deletionPage.js';
-import { infoPages, renderInfoPage } from './infoPages.js';
+import { infoPagesFor, renderInfoPage } from './infoPages.js';
 import { notFoundPage, productPage, type CodeKind } from './pages.js';
 import { sendPage } from './send.js';
 
@@ -22,7 +22,7 @@ const deletionSchema = {
 const pictureSchema = { params: Type.Object({ productId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) };
 
 export function registerSiteRoutes(app: App, { store, config }: Services): void {
-  for (const page of infoPages) {
+  for (const page of infoPagesFor(config)) {
     const body = renderInfoPage(page);
     app.get(page.path, async (_request, reply) => sendPage(reply, body));
   }

@@ -6,10 +6,14 @@ import { hashToken, newSessionToken } from '../auth/tokens.js';
 import type { Store } from '../store/index.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'editor'];
+export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'editor', 'investigator'];
 
 /** The roles as the console names them. */
-export const STAFF_ROLE_LABELS: Record<StaffRole, string> = { owner: 'chủ sở hữu', editor: 'biên tập viên' };
+export const STAFF_ROLE_LABELS: Record<StaffRole, string> = {
+  owner: 'chủ sở hữu',
+  editor: 'biên tập viên',
+  investigator: 'điều tra viên',
+};
 /** Staff passwords open the maker's whole console: longer than customers'. */
 export const MIN_STAFF_PASSWORD_LENGTH = 12;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -49,7 +53,8 @@ function newAccountOrReason(request: {
 }): { email: string; role: StaffRole } | { kind: 'invalid'; reason: string } {
   const checked = emailOrReason(request.email);
   if (!('email' in checked)) return checked;
-  if (!isStaffRole(request.role)) return { kind: 'invalid', reason: 'The role must be owner or editor' };
+  if (!isStaffRole(request.role))
+    return { kind: 'invalid', reason: `The role must be one of ${STAFF_ROLES.join(', ')}` };
   return { email: checked.email, role: request.role };
 }
 

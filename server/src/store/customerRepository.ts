@@ -1,4 +1,5 @@
 import type { SqlDatabase } from './database.js';
+import { forgetReportContactsOf } from './fakeReportRepository.js';
 import type { Customer, NewCustomer } from './records.js';
 
 interface CustomerRow {
@@ -63,9 +64,12 @@ export class CustomerRepository {
     return rows.map(toCustomer).sort((a, b) => msisdns.indexOf(a.msisdn) - msisdns.indexOf(b.msisdn));
   }
 
-  /** Deletes the account; its sessions go with it (ON DELETE CASCADE). */
+  /** Deletes the account; its sessions go with it (ON DELETE CASCADE), and the contact details of its reports. */
   async delete(id: number): Promise<boolean> {
-    return (await this.db.run('DELETE FROM customers WHERE id = ?', [id])).changes > 0;
+    return this.db.transaction(async (tx) => {
+      await forgetReportContactsOf(tx, id);
+      return (await tx.run('DELETE FROM customers WHERE id = ?', [id])).changes > 0;
+    });
   }
 
   async count(): Promise<number> {

@@ -6,6 +6,7 @@ import { CodeRepository } from './codeRepository.js';
 import { CodeStateRepository } from './codeStateRepository.js';
 import { CustomerRepository } from './customerRepository.js';
 import type { SqlDatabase } from './database.js';
+import { FakeReportRepository } from './fakeReportRepository.js';
 import { HeldRepository } from './heldRepository.js';
 import { migrate } from './migrations.js';
 import { NotificationRepository } from './notificationRepository.js';
@@ -42,6 +43,7 @@ export interface Store {
   readonly batches: BatchRepository;
   readonly pictures: StoredPictureRepository;
   readonly held: HeldRepository;
+  readonly reports: FakeReportRepository;
   /** Answers once the database has answered a statement that reads the schema; fails with DatabaseDamaged when its file was found damaged. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export function storeOver(
     batches: new BatchRepository(db),
     pictures: new StoredPictureRepository(db),
     held: new HeldRepository(db),
+    reports: new FakeReportRepository(db),
     ping: async () => {
       await db.get('SELECT version FROM schema_migrations LIMIT 1');
       const damage = await db.damage();

@@ -95,6 +95,42 @@ async function neverReuseSqliteIds(tx: SqlDatabase): Promise<void> {
   if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
 }
 
+const STAFF_ROLE_CHECK = /CHECK \(role IN \('owner', 'editor'\)\)/;
+const STAFF_ROLES_WITH_INVESTIGATOR = "CHECK (role IN ('owner', 'editor', 'investigator'))";
+
+/**
+ * SQLite cannot change a column's check in place: the staff table is made again from its stored
+ * definition with the wider check, its rows copied with their ids, its indexes made again.
+ */
+async function letSqliteStaffBeInvestigators(tx: SqlDatabase): Promise<void> {
+  if (tx.dialect !== 'sqlite') return;
+  const definition = await tx.get<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'staff'",
+  );
+  if (!definition) throw new Error('The table staff is missing');
+  if (!STAFF_ROLE_CHECK.test(definition.sql))
+    throw new Error('The table staff has a role check of another form');
+  const indexes = await tx.all<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'staff' AND sql IS NOT NULL",
+  );
+  await tx.exec(
+    definition.sql
+      .replace(/^CREATE TABLE\s+("?)staff\1/i, 'CREATE TABLE staff_rebuilt')
+      .replace(STAFF_ROLE_CHECK, STAFF_ROLES_WITH_INVESTIGATOR),
+  );
+  // Dropping the table drops its highest id given too: kept, so a removed account's id stays taken.
+  const given = await tx.get<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'staff'");
+  await tx.exec('INSERT INTO staff_rebuilt SELECT * FROM staff');
+  await tx.exec('DROP TABLE staff');
+  await tx.exec('ALTER TABLE staff_rebuilt RENAME TO staff');
+  for (const index of indexes) await tx.exec(index.sql);
+  await tx.run("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'staff'", [
+    Number(given?.seq ?? 0),
+  ]);
+  const broken = await tx.all('PRAGMA foreign_key_check');
+  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
+}
+
 /** Numbered, append-only: a released migration is never edited, a change is a new one. */
 export const migrations: readonly Migration[] = [
   {
@@ -524,6 +560,54 @@ export const migrations: readonly Migration[] = [
       // A batch's codes in the order they were issued, for its labels and for revoking it whole.
       `CREATE INDEX codes_batch ON codes (batch_id, id)`,
     ],
+  },
+  {
+    version: 20,
+    name: 'customer reports of fakes',
+    statements: ({ id, bytes }) => [
+      // A typed code is kept as its first characters and a keyed hash, never in full; the client's
+      // address only as the region it places the client in.
+      `CREATE TABLE fake_reports (
+        id ${id},
+        client_report_id TEXT NOT NULL UNIQUE,
+        reference TEXT NOT NULL UNIQUE,
+        received_at BIGINT NOT NULL,
+        checked_at BIGINT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('qr', 'scratch')),
+        checked_text TEXT NOT NULL,
+        scratch_hash TEXT,
+        region TEXT,
+        shop TEXT NOT NULL,
+        bought_on TEXT NOT NULL,
+        note TEXT NOT NULL,
+        contact_phone TEXT,
+        customer_id BIGINT REFERENCES customers (id) ON DELETE SET NULL,
+        picture ${bytes},
+        picture_type TEXT,
+        status TEXT NOT NULL DEFAULT 'new' CHECK (status IN ('new', 'in_progress', 'done')),
+        status_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX fake_reports_new ON fake_reports (id) WHERE status = 'new'`,
+      `CREATE INDEX fake_reports_contact ON fake_reports (received_at) WHERE contact_phone IS NOT NULL`,
+      `CREATE INDEX fake_reports_customer ON fake_reports (customer_id) WHERE customer_id IS NOT NULL`,
+      `CREATE TABLE fake_report_changes (
+        id ${id},
+        report_id BIGINT NOT NULL REFERENCES fake_reports (id) ON DELETE CASCADE,
+        at BIGINT NOT NULL,
+        staff_id BIGINT,
+        staff_email TEXT,
+        status TEXT NOT NULL,
+        note TEXT NOT NULL
+      )`,
+      `CREATE INDEX fake_report_changes_report ON fake_report_changes (report_id, id)`,
+    ],
+    // Staff who read reports and suspicious codes and change nothing else.
+    postgresOnly: [
+      'ALTER TABLE staff DROP CONSTRAINT staff_role_check',
+      `ALTER TABLE staff ADD CONSTRAINT staff_role_check ${STAFF_ROLES_WITH_INVESTIGATOR}`,
+    ],
+    rewrite: letSqliteStaffBeInvestigators,
+    rebuildsReferencedTables: true,
   },
 ];
 

@@ -1,6 +1,6 @@
 import type { SqlDatabase } from './database.js';
 
-export type StaffRole = 'owner' | 'editor';
+export type StaffRole = 'owner' | 'editor' | 'investigator';
 
 export interface StaffMember {
   id: number;

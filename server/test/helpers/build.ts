@@ -43,6 +43,18 @@ export class TestClock {
   }
 }
 
+/** Limits no test reaches unless it lowers one. */
+export const TEST_RATE_LIMITS: Config['rateLimits'] = {
+  windowSeconds: 60,
+  signIn: 1000,
+  signUp: 1000,
+  verifyCode: 1000,
+  verifyUrl: 1000,
+  notificationImage: 1000,
+  accountDeletion: 1000,
+  fakeReport: 1000,
+};
+
 export function testConfig(
   dataDir: string,
   database: Config['database'],
@@ -58,15 +70,7 @@ export function testConfig(
     tokenLifetimeSeconds: 3600,
     refreshWindowSeconds: 7 * 24 * 3600,
     refreshGraceSeconds: 30,
-    rateLimits: {
-      windowSeconds: 60,
-      signIn: 1000,
-      signUp: 1000,
-      verifyCode: 1000,
-      verifyUrl: 1000,
-      notificationImage: 1000,
-      accountDeletion: 1000,
-    },
+    rateLimits: { ...TEST_RATE_LIMITS },
     ipv6PrefixBits: 64,
     repeatCheckWindowSeconds: 300,
     bodyLimitBytes: 64 * 1024,
@@ -84,6 +88,7 @@ export function testConfig(
     suspicion: { ...DEFAULT_SUSPICION },
     // The region data takes 135 MB a process; the tests of regions turn it on.
     checkRegions: false,
+    reportContactDays: 90,
     redisUrl: null,
     ...overrides,
   };

@@ -4,9 +4,11 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { admin } from './admin.js';
 import type { Harness } from './build.js';
+import type { StaffRole } from '../../src/store/staffRepository.js';
 
 export const OWNER = { email: 'chu@nhasanxuat.test', password: 'mat-khau-chu-so-huu' };
 export const EDITOR = { email: 'bientap@nhasanxuat.test', password: 'mat-khau-bien-tap' };
+export const INVESTIGATOR = { email: 'dieutra@nhasanxuat.test', password: 'mat-khau-dieu-tra' };
 
 export interface SetCookie {
   name: string;
@@ -113,7 +115,7 @@ export class ConsoleBrowser {
 export async function createStaffAccount(
   harness: Harness,
   account: { email: string; password: string },
-  role: 'owner' | 'editor',
+  role: StaffRole,
 ): Promise<void> {
   const run = await admin(
     harness,
@@ -126,7 +128,7 @@ export async function createStaffAccount(
 export async function signedIn(
   harness: Harness,
   account: { email: string; password: string },
-  role: 'owner' | 'editor',
+  role: StaffRole,
 ): Promise<ConsoleBrowser> {
   await createStaffAccount(harness, account, role);
   const browser = new ConsoleBrowser(harness);
