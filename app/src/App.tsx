@@ -14,6 +14,7 @@ import type { RootStackParams } from '@/navigation/routes';
 import { getCredentials } from '@/platform/credentials';
 import { keyboard } from '@/platform/keyboard';
 import { StatusBarIcons } from '@/platform/statusBarIcons';
+import { reportOutbox } from '@/screens/FakeReport/reportOutbox';
 import { TabbarScreen } from '@/screens/Tabbar/TabbarScreen';
 import { appTitle, colors } from '@/theme';
 import { StoreKeys } from '@/utils/ApiUtils';
@@ -48,6 +49,10 @@ function SessionGate() {
     void checkLogin().then(() => setChecked(true));
   }, []);
   useEffect(() => linkBrowserHistory(), []);
+  // Reports kept on the phone when the service did not answer go out at each start.
+  useEffect(() => {
+    void reportOutbox.sendPending();
+  }, []);
 
   if (!checked) {
     return <LoadingPage testID="session-gate" />;

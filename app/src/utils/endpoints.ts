@@ -14,6 +14,7 @@ const paths = {
   notificationImage: '/api/customer-active/notification-image/',
   notificationDetail: '/api/customer-active/notification-detail/',
   notificationCountMore: '/api/customer-active/notification-count-more/',
+  fakeReport: '/api/customer-active/fake-report',
 } as const satisfies ApiPaths;
 
 export const Endpoints = {
@@ -27,6 +28,7 @@ export const Endpoints = {
   notificationDetail: (id: string) => paths.notificationDetail + id,
   notificationCountMore: (id: string) => paths.notificationCountMore + id,
   refreshToken: paths.refreshToken,
+  fakeReport: paths.fakeReport,
 } as const;
 
 /** List kinds: "1" notifications, "2" promotions; no type lists everything. */
@@ -36,6 +38,7 @@ export function notificationListPath(type?: '1' | '2'): string {
 
 /** Request bodies as the service validates them; members are sent in the order they are written. */
 export type {
+  FakeReportBody,
   LoginBody,
   RefreshTokenBody,
   SignUpBody,
@@ -56,4 +59,5 @@ export const AnswerMembers = {
   title: 'title',
   content: 'content',
   time: 'time',
+  reference: 'reference',
 } as const satisfies { readonly [Member in AnswerMember]?: Member };

@@ -5,6 +5,7 @@ import { MaterialIcons } from '@/components/icons';
 import { PageHeaderBar } from '@/components/PageHeaderBar';
 import type { PageFactory } from '@/navigation/ScreenContext';
 import { useScreenContext } from '@/navigation/useScreenContext';
+import { FakeReportPage, type ReportedCheck } from '@/screens/FakeReport/FakeReportPage';
 import { colors } from '@/theme';
 
 import { alertMessageFor } from './alertMessages';
@@ -13,16 +14,21 @@ export const alertRed = colors.red;
 
 export interface FakeGoodsAlertPageProps {
   kind: string;
+  /** The check that was not confirmed; with it a QR or scratch-code warning offers to report a fake. */
+  check?: Omit<ReportedCheck, 'kind'>;
   /** Called once the page is gone, however it was closed. */
   onGone?: () => void;
 }
 
 /** The red warning page: the code was not confirmed, or no QR code was read from a photo. */
-export function FakeGoodsAlertPage({ kind, onGone }: FakeGoodsAlertPageProps) {
+export function FakeGoodsAlertPage({ kind, check, onGone }: FakeGoodsAlertPageProps) {
   const context = useScreenContext();
   useEffect(() => () => onGone?.(), [onGone]);
 
   const close = () => context.pop();
+  // A photo without a readable code is about the photo, not the product: nothing to report.
+  const reportable: ReportedCheck | undefined =
+    check && (kind === '1' || kind === '2') ? { ...check, kind } : undefined;
   return (
     <View style={styles.page}>
       <PageHeaderBar title="Brelvant - Thông báo" color={alertRed} onBack={close} backLabel="Trở về" />
@@ -38,6 +44,16 @@ export function FakeGoodsAlertPage({ kind, onGone }: FakeGoodsAlertPageProps) {
           >
             <Text style={styles.buttonLabel}>Quay lại</Text>
           </Pressable>
+          {reportable ? (
+            <Pressable
+              onPress={() => context.push(() => <FakeReportPage check={reportable} />)}
+              style={styles.reportButton}
+              accessibilityRole="button"
+              accessibilityLabel="Báo cáo hàng giả"
+            >
+              <Text style={styles.reportLabel}>Báo cáo hàng giả</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </View>
@@ -45,8 +61,14 @@ export function FakeGoodsAlertPage({ kind, onGone }: FakeGoodsAlertPageProps) {
 }
 
 /** Pushes the warning page with `push`; resolves once the user has left it. */
-export function pushFakeGoodsAlert(push: (page: PageFactory) => void, kind: string): Promise<void> {
-  return new Promise((resolve) => push(() => <FakeGoodsAlertPage kind={kind} onGone={resolve} />));
+export function pushFakeGoodsAlert(
+  push: (page: PageFactory) => void,
+  kind: string,
+  check?: FakeGoodsAlertPageProps['check'],
+): Promise<void> {
+  return new Promise((resolve) =>
+    push(() => <FakeGoodsAlertPage kind={kind} check={check} onGone={resolve} />),
+  );
 }
 
 const styles = StyleSheet.create({
@@ -66,4 +88,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   buttonLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  reportButton: {
+    borderWidth: 1,
+    borderColor: alertRed,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  reportLabel: { color: alertRed, fontSize: 15, fontWeight: '600' },
 });

@@ -26,6 +26,8 @@ export interface AccountTextFieldProps {
   secret?: { showLabel: string; hideLabel: string };
   /** The check's message, shown in red under the field. */
   error?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 /** A filled, rounded text field with a leading icon, as on the sign-in and sign-up forms. */
@@ -40,6 +42,7 @@ export function AccountTextField({
   inputRef,
   secret,
   error,
+  maxLength,
 }: AccountTextFieldProps) {
   const [obscure, setObscure] = useState(true);
   const hidden = secret !== undefined && obscure;
@@ -63,6 +66,7 @@ export function AccountTextField({
           secureTextEntry={hidden}
           autoCapitalize="none"
           autoCorrect={false}
+          maxLength={maxLength}
         />
         {secret ? (
           <Pressable

@@ -44,8 +44,11 @@ export interface CodeVerification {
   _showLoadingDialog(): DialogHandle;
   /** Hands the address to the platform; what the launcher cannot open is not reported. */
   openUrl(address: string): Promise<void>;
-  /** Shows the warning page with the camera stopped; ends when the user has left it. */
-  nextFakePage(kind: string): Promise<void>;
+  /**
+   * Shows the warning page with the camera stopped; ends when the user has left it. `checkedText`
+   * is the text that was not confirmed, which the page lets the customer report.
+   */
+  nextFakePage(kind: string, checkedText?: string): Promise<void>;
 }
 
 /** The checks of one scanner screen, on its place in the navigation, history channel and camera. */
@@ -83,14 +86,15 @@ export function createCodeVerification(
     }
   };
 
-  const nextFakePage = async (kind: string): Promise<void> => {
+  const nextFakePage = async (kind: string, checkedText?: string): Promise<void> => {
+    const check = checkedText === undefined ? undefined : { text: checkedText, at: Date.now() };
     camera.stop();
     if (context.mounted) {
       // Pages are drawn below dialogs: the manual-code dialog steps aside meanwhile.
       const dialog = manualDialog;
       dialog?.hide();
       try {
-        await pushFakeGoodsAlert((page) => context.push(page), kind);
+        await pushFakeGoodsAlert((page) => context.push(page), kind, check);
       } finally {
         dialog?.show();
       }
@@ -118,7 +122,7 @@ export function createCodeVerification(
       // leave the app on the warning page (reload, close, swipe away).
       if (text === '') {
         recordCheck(new ScanHistory('', failedStatus, DateConvert.formatDateNow()));
-        await nextFakePage('1');
+        await nextFakePage('1', text);
         return;
       }
       const loading = showLoadingDialog();
@@ -133,7 +137,7 @@ export function createCodeVerification(
       const genuine = requireBoolean(readJsonObject(answer), 'data');
       recordCheck(new ScanHistory(text, genuine ? genuineStatus : failedStatus, DateConvert.formatDateNow()));
       if (genuine) void openUrl(text);
-      else await nextFakePage('1');
+      else await nextFakePage('1', text);
     });
 
   const checkScannedText = (text: string): Promise<DialogHandle | undefined> =>
@@ -158,7 +162,7 @@ export function createCodeVerification(
     }
     if (address === '') {
       // A failed scratch-off code leaves no trace in the history.
-      await nextFakePage('2');
+      await nextFakePage('2', code);
       return false;
     }
     void openUrl(address);
