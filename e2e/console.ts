@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { RunningApp } from './harness.ts';
 import { runAdmin } from '../server/src/cli/admin.ts';
+import type { StaffRole } from '../server/src/store/staffRepository.ts';
 
 export interface StaffAccount {
   email: string;
@@ -10,6 +11,7 @@ export interface StaffAccount {
 
 export const OWNER: StaffAccount = { email: 'chu@nhasanxuat.test', password: 'mat-khau-chu-so-huu' };
 export const EDITOR: StaffAccount = { email: 'bientap@nhasanxuat.test', password: 'mat-khau-bien-tap' };
+export const INVESTIGATOR: StaffAccount = { email: 'dieutra@nhasanxuat.test', password: 'mat-khau-dieu-tra' };
 
 /** Runs one admin command on the app's data folder and answers its output; a failed command fails the test. */
 export async function admin(app: RunningApp, args: string[], stdin = ''): Promise<string[]> {
@@ -25,11 +27,7 @@ export async function admin(app: RunningApp, args: string[], stdin = ''): Promis
   return out;
 }
 
-export async function createStaff(
-  app: RunningApp,
-  account: StaffAccount,
-  role: 'owner' | 'editor',
-): Promise<void> {
+export async function createStaff(app: RunningApp, account: StaffAccount, role: StaffRole): Promise<void> {
   await admin(
     app,
     ['create-staff', '--email', account.email, '--role', role, '--password-stdin'],

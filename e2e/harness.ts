@@ -39,6 +39,10 @@ export interface RunningApp {
   /** Addresses the page tried to reach off this machine (they were blocked). */
   blockedRequests: string[];
   screenshot(name: string): Promise<string>;
+  /** Stops the service, as an outage does; the page stays open. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same address and data; `server` is then the new one. */
+  startService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,8 +94,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const server = await buildServer(config, { seedDemo: options.seedDemo, ...options.build });
+  let server = await buildServer(config, { seedDemo: options.seedDemo, ...options.build });
   await server.listen({ host: '127.0.0.1', port });
+  let serviceUp = true;
   const baseUrl = `http://127.0.0.1:${port}`;
 
   const browser = await chromium.launch({
@@ -115,7 +120,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   const page = await context.newPage();
 
-  return {
+  const running: RunningApp = {
     page,
     context,
     browser,
@@ -130,10 +135,23 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await page.screenshot({ path: file });
       return file;
     },
+    async stopService() {
+      if (!serviceUp) return;
+      serviceUp = false;
+      await server.close();
+    },
+    async startService() {
+      if (serviceUp) return;
+      server = await buildServer(config, options.build);
+      await server.listen({ host: '127.0.0.1', port });
+      running.server = server;
+      serviceUp = true;
+    },
     async close() {
       await browser.close().catch(() => undefined);
-      await server.close();
+      if (serviceUp) await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return running;
 }

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
+import { cameraClip, plainPicture, qrPicture } from '../camera.ts';
 import { startApp, type RunningApp } from '../harness.ts';
 import { ean13, writeEan13Picture } from '../retailBarcode.ts';
 
@@ -29,53 +28,6 @@ function demoCodes(dataDir: string): DemoCode[] {
   });
 }
 
-async function qrPicture(file: string, text: string): Promise<void> {
-  await QRCode.toFile(file, text, { errorCorrectionLevel: 'M', margin: 4, width: 360 });
-}
-
-/** A blank white picture: a photo without any code in it. */
-function blankPicture(file: string): void {
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=white:s=360x360',
-    '-frames:v',
-    '1',
-    file,
-  ]);
-}
-
-/**
- * Turns a picture into the looping y4m clip Chromium's fake camera plays. Chromium opens the
- * file each time a page starts the camera, so replacing it changes what the next scanner sees.
- */
-function cameraClip(picture: string, clip: string): void {
-  const partial = clip + '.part.y4m';
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    picture,
-    '-t',
-    '3',
-    '-r',
-    '15',
-    '-pix_fmt',
-    'yuv420p',
-    '-vf',
-    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white',
-    partial,
-  ]);
-  fs.renameSync(partial, clip);
-}
-
 describe('scanning and checking codes in the web build', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvant-scan-'));
   const clip = path.join(work, 'camera.y4m');
@@ -89,7 +41,7 @@ describe('scanning and checking codes in the web build', () => {
   const verifyUrlRequests: string[] = [];
 
   before(async () => {
-    blankPicture(blank);
+    plainPicture(blank, 'white', 360, 360);
     // Chromium wants a readable clip at launch; the real one is put in place before the first scan.
     cameraClip(blank, clip);
     app = await startApp({ seedDemo: true, fakeVideo: clip });
