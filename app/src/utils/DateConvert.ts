@@ -25,6 +25,22 @@ export function formatLocalTime(at: Date, pattern: string): string {
   return pattern.replace(patternFields, (field) => fieldValues[field as PatternField](at));
 }
 
+/** The local time a "dd-MM-yyyy HH:mm:ss" text names, in milliseconds since 1970; undefined for any other text. */
+export function parseScanTime(text: string): number | undefined {
+  const match = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [day, month, year, hours, minutes, seconds] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const at = new Date(year, month - 1, day, hours, minutes, seconds);
+  return at.getDate() === day && at.getMonth() === month - 1 ? at.getTime() : undefined;
+}
+
 export const DateConvert = {
   formatDateNow(now: Date = new Date()): string {
     return formatLocalTime(now, scanTimePattern);

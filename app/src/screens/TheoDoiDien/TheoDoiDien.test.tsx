@@ -6,6 +6,7 @@ import { ScanHistory } from '@/models/ScanHistory';
 import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
+import { DateConvert, parseScanTime } from '@/utils/DateConvert';
 import { FunctionUtils, ScanHistoryKeys } from '@/utils/FunctionUtils';
 import { flushAsync, renderScreen } from '@test/support/renderScreen';
 import { resetApp } from '@test/support/resetApp';
@@ -181,5 +182,26 @@ describe('the scan history tab', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Quay lại' }));
     await flushAsync();
     expect(screen.getByText('LỊCH SỬ QUÉT QR')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed row', true, ['https://bad/2', '0', '02-01-2025 10:00:00'] as Stored],
+    ['a failed row whose time cannot be read', false, ['https://bad/2', '0', 't'] as Stored],
+    ['a row with another status', false, ['https://odd/x', '2', '02-01-2025 10:00:00'] as Stored],
+  ])('%s: its warning offers to report it: %s', async (_name, offered, stored) => {
+    await storeHistory([stored]);
+    await openTab();
+    fireEvent.press(screen.getByText('Link: ' + stored[0]));
+    await flushAsync();
+    expect(screen.queryAllByRole('button', { name: 'Báo cáo hàng giả' })).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('reads the times it stores back as the local time they name', () => {
+    expect(parseScanTime('02-01-2025 10:07:09')).toBe(new Date(2025, 0, 2, 10, 7, 9).getTime());
+    expect(parseScanTime(DateConvert.formatDateNow(new Date(2025, 11, 31, 23, 59, 58)))).toBe(
+      new Date(2025, 11, 31, 23, 59, 58).getTime(),
+    );
+    for (const text of ['t', '31-02-2025 10:00:00', '2025-01-02 10:00:00', ''])
+      expect(parseScanTime(text)).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import type { KeyValueCache } from '@/platform/keyValueCache';
 import { getPreferences } from '@/platform/preferences';
 import { launchUrl } from '@/platform/urlLauncher';
 import { FakeGoodsAlertPage } from '@/screens/FakeGoodsAlertPage/FakeGoodsAlertPage';
+import { parseScanTime } from '@/utils/DateConvert';
 import { readScanHistoryList, ScanHistoryKeys } from '@/utils/FunctionUtils';
 
 export const successCardLabel = 'Quét QR thành công';
@@ -82,12 +83,17 @@ export class HistoryTabState {
       void launchUrl(record.url).catch(() => undefined);
       return;
     }
-    this.nextFakePage();
+    this.nextFakePage(record);
   }
 
-  /** The QR warning inside this tab, so the header and the tab bar stay. */
-  nextFakePage(): void {
-    this.context.push(() => <FakeGoodsAlertPage kind="1" />);
+  /**
+   * The QR warning inside this tab, so the header and the tab bar stay; a failed row's check
+   * can be reported from it, with the time it was made.
+   */
+  nextFakePage(record?: ScanHistory): void {
+    const at = record && record.status === failedStatus ? parseScanTime(record.time) : undefined;
+    const check = at === undefined ? undefined : { text: record!.url, at };
+    this.context.push(() => <FakeGoodsAlertPage kind="1" check={check} />);
   }
 
   subscribe(listener: () => void): Unsubscribe {
