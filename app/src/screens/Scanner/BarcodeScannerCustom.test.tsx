@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
 import { VariableListener } from '@/listener/VariableListener';
-import { pushRootPage } from '@/navigation/rootNavigation';
+import { pushRootPage, rootNavigation } from '@/navigation/rootNavigation';
 import { inAppBrowser } from '@/platform/browserView';
 import { checkCameraPermission, requestCameraPermission } from '@/platform/cameraPermission';
 import { pickImageFromGallery } from '@/platform/imagePicker';
@@ -54,6 +54,7 @@ jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 
 const verifyUrlPath = '/api/customer-active/verify-url';
 const verifyCodePath = '/api/customer-active/verify-code';
+const fakeReportPath = '/api/customer-active/fake-report';
 const productUrl = 'https://site.test/p/abc';
 
 let server: LocalServer;
@@ -655,6 +656,32 @@ describe('the manual-code dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Hủy' }));
     await settle();
     expect(controller.running).toBe(true);
+  });
+
+  it('a typed code that is not confirmed can be reported; the back key leaves the form, then the warning', async () => {
+    server.on(verifyCodePath, json({ data: '' }));
+    server.on(fakeReportPath, json({ data: { reference: 'BC-7K2M-Q9TX' } }));
+    const controller = await openManualDialog();
+    fireEvent.changeText(field(), 'zzzz9999zzzz');
+    confirm();
+    await until(() => alertShown('2'), 'the scratch-code warning');
+    fireEvent.press(screen.getByRole('button', { name: 'Báo cáo hàng giả' }));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText(/^Nơi mua/), 'Chợ Đồng Xuân');
+    fireEvent.press(screen.getByRole('button', { name: 'GỬI BÁO CÁO' }));
+    await until(() => screen.queryByText('Số tham chiếu: BC-7K2M-Q9TX') !== null, 'the thank-you');
+    expect(sentBodies(fakeReportPath)).toEqual([
+      expect.objectContaining({ kind: '2', checkedText: 'ZZZZ9999ZZZZ', shop: 'Chợ Đồng Xuân' }),
+    ]);
+    expect(controller.running).toBe(false);
+
+    act(() => rootNavigation.goBack());
+    await settle();
+    expect(alertShown('2')).toBe(true);
+    act(() => rootNavigation.goBack());
+    await until(() => screen.queryByLabelText('Mã phủ cào') !== null, 'the dialog is back');
+    expect(field().props.value).toBe('ZZZZ9999ZZZZ');
+    expect(controller.running).toBe(false);
   });
 
   it.each<[string, Reply]>([
