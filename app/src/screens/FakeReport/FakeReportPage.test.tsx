@@ -223,11 +223,13 @@ describe('a report that cannot be sent', () => {
       await waitForRealIO(() => expect(screen.getByText('Báo cáo đang chờ gửi')).toBeTruthy());
 
       serviceBack();
+      // The first answer waits for the test; later ones come at once.
       let release: () => void = () => undefined;
-      backend.server.on(
-        reportPath,
-        () =>
-          new Promise((resolve) => (release = () => resolve(json({ data: { reference: 'BC-CCCC-DDDD' } })))),
+      let answered = 0;
+      backend.server.on(reportPath, () =>
+        answered++ === 0
+          ? new Promise((resolve) => (release = () => resolve(json({ data: { reference: 'BC-CCCC-DDDD' } }))))
+          : json({ data: { reference: 'BC-EEEE-FFFF' } }),
       );
       await act(() => jest.advanceTimersByTimeAsync(RETRY_MS));
       await waitForRealIO(() => expect(reportsSent()).toHaveLength(1));
@@ -236,9 +238,15 @@ describe('a report that cannot be sent', () => {
       void reportOutbox.sendPending();
       await flushAsync();
       expect(reportsSent()).toHaveLength(1);
+      // Another report kept meanwhile goes out after it, not beside it.
+      void reportOutbox.submit({ ...reportsSent()[0]!, reportId: 'second-report-0000000', shop: 'Chợ khác' });
+      await flushAsync();
+      expect(reportsSent()).toHaveLength(1);
       release();
       await waitForRealIO(() => expect(screen.getByText('Số tham chiếu: BC-CCCC-DDDD')).toBeTruthy());
-      expect(reportsSent()).toHaveLength(1);
+      await waitForRealIO(() => expect(reportsSent().map((report) => report.shop)).toHaveLength(2));
+      expect(reportsSent()[1]!.shop).toBe('Chợ khác');
+      expect(await reportOutbox.waitingCount()).toBe(0);
     } finally {
       jest.useRealTimers();
     }

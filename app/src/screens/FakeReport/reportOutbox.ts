@@ -18,6 +18,8 @@ type Listener = (reportId: string, outcome: ReportOutcome) => void;
 
 const listeners = new Set<Listener>();
 let sending: Promise<void> | null = null;
+/** A send was asked for while one ran. */
+let askedAgain = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** Outcomes of this run, for a page that opens after its report was settled. */
 const settled = new Map<string, ReportOutcome>();
@@ -129,13 +131,27 @@ export const reportOutbox = {
     return settled.get(report.reportId) ?? { kind: 'waiting' };
   },
 
-  /** Sends what waits; a call while a send runs joins it, so no report goes out twice at once. */
+  /**
+   * Sends what waits; a call while a send runs joins it, so no report goes out twice at once, and
+   * has the outbox read once more when that send is done (a report kept meanwhile is not left behind).
+   */
   sendPending(): Promise<void> {
-    sending ??= drain()
-      .catch(() => scheduleRetry())
-      .finally(() => {
+    if (sending !== null) {
+      askedAgain = true;
+      return sending;
+    }
+    sending = (async () => {
+      try {
+        do {
+          askedAgain = false;
+          await drain();
+        } while (askedAgain);
+      } catch {
+        scheduleRetry();
+      } finally {
         sending = null;
-      });
+      }
+    })();
     return sending;
   },
 
@@ -160,6 +176,7 @@ export const reportOutbox = {
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
     sending = null;
+    askedAgain = false;
     settled.clear();
     listeners.clear();
   },
