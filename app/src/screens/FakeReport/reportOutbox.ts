@@ -21,7 +21,7 @@ let sending: Promise<void> | null = null;
 /** A send was asked for while one ran. */
 let askedAgain = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-/** Outcomes of this run, for a page that opens after its report was settled. */
+/** Outcomes of this run, for `submit` to answer when its send was joined to one already running. */
 const settled = new Map<string, ReportOutcome>();
 
 function isReportBody(value: unknown): value is FakeReportBody {
@@ -158,11 +158,6 @@ export const reportOutbox = {
   /** How many reports wait on the phone. */
   async waitingCount(): Promise<number> {
     return (await readOutbox()).length;
-  },
-
-  /** The outcome of a report settled during this run, if it was. */
-  outcomeOf(reportId: string): ReportOutcome | undefined {
-    return settled.get(reportId);
   },
 
   /** Hears every report's outcome as it comes; answers the unsubscribe. */
