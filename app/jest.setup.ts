@@ -17,8 +17,12 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// The stores are the app's own, loaded on first use; resetApp and startAfresh load them anew.
+// The stores and the report outbox are the app's own, made on first use; resetApp and startAfresh
+// make them anew.
 jest.mock('@/platform/keyValueCache', () => require('@test/support/freshStores').renewableCacheModule());
+jest.mock('@/screens/FakeReport/reportOutbox', () =>
+  require('@test/support/freshStores').renewableOutboxModule(),
+);
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) {

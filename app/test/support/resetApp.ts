@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 
 import { dialogStack } from '@/components/dialogs/dialogStack';
-import { reportOutbox } from '@/screens/FakeReport/reportOutbox';
 
 import { startAfresh } from './freshStores';
 
@@ -16,7 +15,6 @@ export async function resetApp(): Promise<void> {
   await AsyncStorage.clear();
   secureStoreValues().clear();
   startAfresh();
-  reportOutbox.resetForTests();
   // A dialog host still drawn from the test before redraws when its dialogs go.
   act(() => {
     for (const { id } of dialogStack.current()) dialogStack.close(id);

@@ -3,14 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform, Pressable, Text } from 'react-native';
 
 import { useScreenContext } from '@/navigation/useScreenContext';
-import { getCredentials, resetCredentialsForTests } from '@/platform/credentials';
-import { getPreferences, resetPreferencesForTests } from '@/platform/preferences';
+import { getCredentials } from '@/platform/credentials';
+import { getPreferences } from '@/platform/preferences';
 import { takeReportPhoto } from '@/platform/reportPhoto';
 import { alertMessages } from '@/screens/FakeGoodsAlertPage/alertMessages';
 import { pushFakeGoodsAlert } from '@/screens/FakeGoodsAlertPage/FakeGoodsAlertPage';
 import { AccountKeys } from '@/screens/Login/accountKeys';
 import { StoreKeys } from '@/utils/ApiUtils';
 import type { FakeReportBody } from '@/utils/endpoints';
+import { startAfresh } from '@test/support/freshStores';
 import { json, startLocalServer, withLocalBackend, type RecordedRequest } from '@test/support/localServer';
 import { flushAsync, renderScreen, waitForRealIO } from '@test/support/renderScreen';
 
@@ -71,13 +72,6 @@ async function serviceDown(): Promise<() => void> {
   return () => {
     process.env.APP_API_BASE_URL = backend.server.origin;
   };
-}
-
-/** A phone restart: the stores are read again from the phone, the outbox forgets what it held in memory. */
-function restartApp(): void {
-  resetPreferencesForTests();
-  resetCredentialsForTests();
-  reportOutbox.resetForTests();
 }
 
 describe('the warning page offers to report a fake', () => {
@@ -186,6 +180,11 @@ describe('the report form', () => {
 });
 
 describe('a report that cannot be sent', () => {
+  // On Jest's fake clock, no retry goes out unless a test moves the clock, and a restart drops the
+  // retry the run before had waiting.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
   it('is kept on the phone through a restart and sent once the service answers, under the same id', async () => {
     const serviceBack = await serviceDown();
     await openForm();
@@ -195,7 +194,7 @@ describe('a report that cannot be sent', () => {
     const stored = await AsyncStorage.getItem(outboxKey);
     expect(stored).toContain('Chợ Bến Thành, quầy 12');
 
-    restartApp();
+    startAfresh();
     serviceBack();
     // The first answer is lost on the way; the next is the service's.
     backend.server.sequence(reportPath, [
@@ -214,41 +213,36 @@ describe('a report that cannot be sent', () => {
   });
 
   it('goes out by itself a while later, one request at a time, and the open page shows its reference', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      const serviceBack = await serviceDown();
-      await openForm();
-      type(/^Nơi mua/, 'Gian hàng trên sàn: https://san.example/shop/1');
-      await send();
-      await waitForRealIO(() => expect(screen.getByText('Báo cáo đang chờ gửi')).toBeTruthy());
+    const serviceBack = await serviceDown();
+    await openForm();
+    type(/^Nơi mua/, 'Gian hàng trên sàn: https://san.example/shop/1');
+    await send();
+    await waitForRealIO(() => expect(screen.getByText('Báo cáo đang chờ gửi')).toBeTruthy());
 
-      serviceBack();
-      // The first answer waits for the test; later ones come at once.
-      let release: () => void = () => undefined;
-      let answered = 0;
-      backend.server.on(reportPath, () =>
-        answered++ === 0
-          ? new Promise((resolve) => (release = () => resolve(json({ data: { reference: 'BC-CCCC-DDDD' } }))))
-          : json({ data: { reference: 'BC-EEEE-FFFF' } }),
-      );
-      await act(() => jest.advanceTimersByTimeAsync(RETRY_MS));
-      await waitForRealIO(() => expect(reportsSent()).toHaveLength(1));
-      // Asked again while the first send waits for its answer: no second request goes out.
-      void reportOutbox.sendPending();
-      void reportOutbox.sendPending();
-      await flushAsync();
-      expect(reportsSent()).toHaveLength(1);
-      // Another report kept meanwhile goes out after it, not beside it.
-      void reportOutbox.submit({ ...reportsSent()[0]!, reportId: 'second-report-0000000', shop: 'Chợ khác' });
-      await flushAsync();
-      expect(reportsSent()).toHaveLength(1);
-      release();
-      await waitForRealIO(() => expect(screen.getByText('Số tham chiếu: BC-CCCC-DDDD')).toBeTruthy());
-      await waitForRealIO(() => expect(reportsSent().map((report) => report.shop)).toHaveLength(2));
-      expect(reportsSent()[1]!.shop).toBe('Chợ khác');
-      expect(await reportOutbox.waitingCount()).toBe(0);
-    } finally {
-      jest.useRealTimers();
-    }
+    serviceBack();
+    // The first answer waits for the test; later ones come at once.
+    let release: () => void = () => undefined;
+    let answered = 0;
+    backend.server.on(reportPath, () =>
+      answered++ === 0
+        ? new Promise((resolve) => (release = () => resolve(json({ data: { reference: 'BC-CCCC-DDDD' } }))))
+        : json({ data: { reference: 'BC-EEEE-FFFF' } }),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(RETRY_MS));
+    await waitForRealIO(() => expect(reportsSent()).toHaveLength(1));
+    // Asked again while the first send waits for its answer: no second request goes out.
+    void reportOutbox.sendPending();
+    void reportOutbox.sendPending();
+    await flushAsync();
+    expect(reportsSent()).toHaveLength(1);
+    // Another report kept meanwhile goes out after it, not beside it.
+    void reportOutbox.submit({ ...reportsSent()[0]!, reportId: 'second-report-0000000', shop: 'Chợ khác' });
+    await flushAsync();
+    expect(reportsSent()).toHaveLength(1);
+    release();
+    await waitForRealIO(() => expect(screen.getByText('Số tham chiếu: BC-CCCC-DDDD')).toBeTruthy());
+    await waitForRealIO(() => expect(reportsSent().map((report) => report.shop)).toHaveLength(2));
+    expect(reportsSent()[1]!.shop).toBe('Chợ khác');
+    expect(await reportOutbox.waitingCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { detachedContext } from '@/navigation/ScreenContext';
+import type { ScreenContext } from '@/navigation/ScreenContext';
 import { getPreferences } from '@/platform/preferences';
 import { ApiUtils } from '@/utils/ApiUtils';
 import { readJsonObject, requireObject, requireString } from '@/utils/bodyText';
@@ -16,13 +16,17 @@ export type ReportOutcome =
 
 type Listener = (reportId: string, outcome: ReportOutcome) => void;
 
-const listeners = new Set<Listener>();
-let sending: Promise<void> | null = null;
-/** A send was asked for while one ran. */
-let askedAgain = false;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-/** Outcomes of this run, for `submit` to answer when its send was joined to one already running. */
-const settled = new Map<string, ReportOutcome>();
+/**
+ * The outbox sends from no screen (at start, on its retry timer): there is no page to open over or
+ * close, so those go nowhere. It counts as present, so a dialog a send raises (a session that
+ * ended) still shows over the app.
+ */
+const noScreen: ScreenContext = {
+  mounted: true,
+  push: () => undefined,
+  pushRoot: () => undefined,
+  pop: () => undefined,
+};
 
 function isReportBody(value: unknown): value is FakeReportBody {
   if (value === null || typeof value !== 'object') return false;
@@ -58,16 +62,11 @@ async function writeOutbox(reports: readonly FakeReportBody[]): Promise<void> {
   else await preferences.setString(outboxKey, JSON.stringify(reports));
 }
 
-function announce(reportId: string, outcome: ReportOutcome): void {
-  if (outcome.kind !== 'waiting') settled.set(reportId, outcome);
-  for (const listener of [...listeners]) listener(reportId, outcome);
-}
-
 /** One attempt: the outcome, or waiting when the service did not answer it (offline, busy, failing). */
 async function sendOne(report: FakeReportBody): Promise<ReportOutcome> {
   let answer;
   try {
-    answer = await ApiUtils.methodPost(detachedContext(), Endpoints.fakeReport, { ...report });
+    answer = await ApiUtils.methodPost(noScreen, Endpoints.fakeReport, { ...report });
   } catch {
     // Offline, or the connection broke: the report waits for the next try.
     return { kind: 'waiting' };
@@ -95,87 +94,98 @@ async function sendOne(report: FakeReportBody): Promise<ReportOutcome> {
   return { kind: 'waiting' };
 }
 
-function scheduleRetry(): void {
-  if (retryTimer !== null) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void reportOutbox.sendPending();
-  }, RETRY_MS);
+/** An outbox with nothing yet in memory: what this run has heard and whether it is sending. */
+export function createReportOutbox() {
+  const listeners = new Set<Listener>();
+  let sending: Promise<void> | null = null;
+  /** A send was asked for while one ran. */
+  let askedAgain = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Outcomes of this run, for `submit` to answer when its send was joined to one already running. */
+  const settled = new Map<string, ReportOutcome>();
+
+  function announce(reportId: string, outcome: ReportOutcome): void {
+    if (outcome.kind !== 'waiting') settled.set(reportId, outcome);
+    for (const listener of [...listeners]) listener(reportId, outcome);
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void outbox.sendPending();
+    }, RETRY_MS);
+  }
+
+  /** Sends the stored reports one at a time, oldest first; stops at the first the service does not answer. */
+  async function drain(): Promise<void> {
+    for (;;) {
+      const [next] = await readOutbox();
+      if (!next) return;
+      const outcome = await sendOne(next);
+      if (outcome.kind === 'waiting') {
+        announce(next.reportId, outcome);
+        scheduleRetry();
+        return;
+      }
+      // Taken off only once answered: a report whose answer was lost is sent again under its id.
+      const left = (await readOutbox()).filter((report) => report.reportId !== next.reportId);
+      await writeOutbox(left);
+      announce(next.reportId, outcome);
+    }
+  }
+
+  const outbox = {
+    /** Keeps the report on the phone, then sends what waits; answers this report's outcome so far. */
+    async submit(report: FakeReportBody): Promise<ReportOutcome> {
+      const stored = await readOutbox();
+      if (!stored.some((entry) => entry.reportId === report.reportId)) await writeOutbox([...stored, report]);
+      await outbox.sendPending();
+      return settled.get(report.reportId) ?? { kind: 'waiting' };
+    },
+
+    /**
+     * Sends what waits; a call while a send runs joins it, so no report goes out twice at once, and
+     * has the outbox read once more when that send is done (a report kept meanwhile is not left behind).
+     */
+    sendPending(): Promise<void> {
+      if (sending !== null) {
+        askedAgain = true;
+        return sending;
+      }
+      sending = (async () => {
+        try {
+          do {
+            askedAgain = false;
+            await drain();
+          } while (askedAgain);
+        } catch {
+          scheduleRetry();
+        } finally {
+          sending = null;
+        }
+      })();
+      return sending;
+    },
+
+    /** How many reports wait on the phone. */
+    async waitingCount(): Promise<number> {
+      return (await readOutbox()).length;
+    },
+
+    /** Hears every report's outcome as it comes; answers the unsubscribe. */
+    listen(listener: Listener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return outbox;
 }
 
-/** Sends the stored reports one at a time, oldest first; stops at the first the service does not answer. */
-async function drain(): Promise<void> {
-  for (;;) {
-    const [next] = await readOutbox();
-    if (!next) return;
-    const outcome = await sendOne(next);
-    if (outcome.kind === 'waiting') {
-      announce(next.reportId, outcome);
-      scheduleRetry();
-      return;
-    }
-    // Taken off only once answered: a report whose answer was lost is sent again under its id.
-    const left = (await readOutbox()).filter((report) => report.reportId !== next.reportId);
-    await writeOutbox(left);
-    announce(next.reportId, outcome);
-  }
-}
+export type ReportOutbox = ReturnType<typeof createReportOutbox>;
 
 /** The phone's queue of fake reports: kept across restarts, sent when the service answers again. */
-export const reportOutbox = {
-  /** Keeps the report on the phone, then sends what waits; answers this report's outcome so far. */
-  async submit(report: FakeReportBody): Promise<ReportOutcome> {
-    const stored = await readOutbox();
-    if (!stored.some((entry) => entry.reportId === report.reportId)) await writeOutbox([...stored, report]);
-    await reportOutbox.sendPending();
-    return settled.get(report.reportId) ?? { kind: 'waiting' };
-  },
-
-  /**
-   * Sends what waits; a call while a send runs joins it, so no report goes out twice at once, and
-   * has the outbox read once more when that send is done (a report kept meanwhile is not left behind).
-   */
-  sendPending(): Promise<void> {
-    if (sending !== null) {
-      askedAgain = true;
-      return sending;
-    }
-    sending = (async () => {
-      try {
-        do {
-          askedAgain = false;
-          await drain();
-        } while (askedAgain);
-      } catch {
-        scheduleRetry();
-      } finally {
-        sending = null;
-      }
-    })();
-    return sending;
-  },
-
-  /** How many reports wait on the phone. */
-  async waitingCount(): Promise<number> {
-    return (await readOutbox()).length;
-  },
-
-  /** Hears every report's outcome as it comes; answers the unsubscribe. */
-  listen(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-
-  /** Tests only: forget this run's state, as a restart of the app does. */
-  resetForTests(): void {
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    sending = null;
-    askedAgain = false;
-    settled.clear();
-    listeners.clear();
-  },
-};
+export const reportOutbox = createReportOutbox();
 
 const ID_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
