@@ -20,7 +20,7 @@ describeEachDatabase('investigators in a database from before them', (kind) => {
     await migrate(
       db,
       NOW,
-      migrations.filter((migration) => migration.version < 17),
+      migrations.filter((migration) => migration.version < 20),
     );
     const store = storeOver(db);
     const owner = (await store.staff.create('chu@nhasanxuat.test', 'hash-1', 'owner', NOW))!;

@@ -14,6 +14,7 @@ import {
 } from '../store/fakeReportRepository.js';
 import { formatTime } from '../time.js';
 import { REGION_DATA_CREDIT } from './codeFacts.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { investigator } from './staffSession.js';
@@ -50,7 +51,7 @@ const statusSchema = {
   body: Type.Object({
     trang_thai: Type.Union(FAKE_REPORT_STATUSES.map((status) => Type.Literal(status))),
     ghi_chu: Type.String({ maxLength: MAX_NOTE_LENGTH }),
-    _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+    _csrf: csrfSchema,
   }),
 };
 
@@ -236,7 +237,7 @@ export function registerReportRoutes(admin: App, { store, config, now }: Service
       ${photo}
       <h2>Đổi trạng thái</h2>
       <form method="post" action="${reportPath(report.id)}/trang-thai" class="state-form">
-        <input type="hidden" name="_csrf" value="${token}" />
+        ${csrfField(token)}
         <label for="trang-thai">Trạng thái</label>
         <select id="trang-thai" name="trang_thai">
           ${options}
