@@ -566,7 +566,10 @@ describeEachDatabase('maker’s console: batches', (kind) => {
     const before = await db.all(
       'SELECT id, serial, revoked_at, revoke_reason, batch_id FROM codes ORDER BY id',
     );
-    assert.deepEqual(await migrate(db, NOW), [19]);
+    assert.deepEqual(
+      await migrate(db, NOW),
+      migrations.filter((migration) => migration.version >= 19).map((migration) => migration.version),
+    );
     assert.deepEqual(
       await db.all('SELECT id, serial, revoked_at, revoke_reason, batch_id FROM codes ORDER BY id'),
       before,

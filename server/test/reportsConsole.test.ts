@@ -63,7 +63,7 @@ describeEachDatabase('the console’s report inbox', (kind) => {
     const nav = /<nav[^>]*>([\s\S]*?)<\/nav>/.exec(overview.body)![1]!;
     assert.deepEqual(
       [...nav.matchAll(/>\s*([^<]+?)\s*<\/a/g)].map((match) => match[1]),
-      ['Tổng quan', 'Báo cáo hàng giả', 'Mã đáng ngờ', 'Tra cứu mã'],
+      ['Tổng quan', 'Báo cáo hàng giả', 'Mã đáng ngờ', 'Hàng giả', 'Tra cứu mã'],
     );
     assert.match(overview.body, /dieutra@nhasanxuat\.test \(điều tra viên\)/);
 
