@@ -1,3 +1,6 @@
+/** A day's length in milliseconds, for spans of days counted back from now. */
+export const DAY_MS = 24 * 3600 * 1000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {

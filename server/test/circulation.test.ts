@@ -159,6 +159,8 @@ describeEachDatabase('fakes in circulation', (kind) => {
         [
           ['Chính hãng', ['Hanoi, VN: 2']],
           ['Không chính hãng', ['Da Nang City, VN: 1']],
+          // No customer reported a fake here: its map is empty.
+          ['Báo cáo hàng giả', []],
         ],
       ],
       [
@@ -167,6 +169,7 @@ describeEachDatabase('fakes in circulation', (kind) => {
           ['Chính hãng', ['Hanoi, VN: 2']],
           ['Không chính hãng', ['Da Nang City, VN: 1']],
           ['Không phải địa chỉ của trang', ['Thanh Hoa Province, VN: 1']],
+          ['Báo cáo hàng giả', []],
         ],
       ],
     ] as const) {
@@ -187,15 +190,15 @@ describeEachDatabase('fakes in circulation', (kind) => {
           page.replace('<summary>Số liệu theo vùng</summary>', '<h2>Số liệu theo vùng</h2>'),
           'Số liệu theo vùng',
         ),
-        expected.length === 2
+        expected.length === 3
           ? [
-              ['Hanoi, VN', '2', '0'],
-              ['Da Nang City, VN', '0', '1'],
-            ]
-          : [
               ['Hanoi, VN', '2', '0', '0'],
               ['Da Nang City, VN', '0', '1', '0'],
-              ['Thanh Hoa Province, VN', '0', '0', '1'],
+            ]
+          : [
+              ['Hanoi, VN', '2', '0', '0', '0'],
+              ['Da Nang City, VN', '0', '1', '0', '0'],
+              ['Thanh Hoa Province, VN', '0', '0', '1', '0'],
             ],
       );
     }

@@ -66,6 +66,14 @@ describeEachDatabase('the console’s report inbox', (kind) => {
       ['Tổng quan', 'Báo cáo hàng giả', 'Mã đáng ngờ', 'Hàng giả', 'Tra cứu mã'],
     );
     assert.match(overview.body, /dieutra@nhasanxuat\.test \(điều tra viên\)/);
+    // The overview's map counts the report in its sender's region, beside the checks.
+    assert.match(
+      overview.body,
+      /<td role="cell" data-label="Vùng">Hanoi, VN<\/td>[\s\S]*?<td class="num" role="cell" data-label="Báo cáo hàng giả">1<\/td>/,
+    );
+    const fakesPage = await browser.get('/admin/hang-gia');
+    assert.equal(fakesPage.statusCode, 200);
+    assert.match(fakesPage.body, /data-label="Báo cáo hàng giả">1<\/td>/);
 
     const inbox = await browser.get('/admin/bao-cao');
     assert.equal(inbox.statusCode, 200);

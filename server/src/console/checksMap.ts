@@ -32,3 +32,24 @@ export function checkMapSeries(
     return { label, colour, points: [...byRegion.values()] };
   });
 }
+
+/**
+ * Customers' reports of fakes per region, as one more series. A region is placed where its checks
+ * were; one with reports and no check in the period has no place and is listed in the table only.
+ */
+export function reportMapSeries(
+  reports: readonly { region: string; reports: number }[],
+  totals: readonly RegionTotal[],
+): MapSeries {
+  const places = new Map(totals.map((total) => [total.region, total]));
+  return {
+    label: 'Báo cáo hàng giả',
+    colour: '#6b3fa0',
+    points: reports.map(({ region, reports: count }) => ({
+      region,
+      lat: places.get(region)?.lat ?? null,
+      lon: places.get(region)?.lon ?? null,
+      count,
+    })),
+  };
+}

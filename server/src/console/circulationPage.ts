@@ -1,4 +1,4 @@
-import { checkMapSeries } from './checksMap.js';
+import { checkMapSeries, reportMapSeries } from './checksMap.js';
 import { REGION_DATA_CREDIT, timeOrNone } from './codeFacts.js';
 import { CHART_DAYS } from './overview.js';
 import { consolePaths } from './paths.js';
@@ -9,7 +9,7 @@ import { consoleTable } from './table.js';
 import type { App, Services } from '../services.js';
 import { html } from '../site/html.js';
 import type { CheckSpan } from '../store/circulationRepository.js';
-import { addDays, dayOf } from '../time.js';
+import { addDays, DAY_MS, dayOf } from '../time.js';
 
 /** Rows of each list: the most recently checked. */
 export const CIRCULATION_ROWS = 50;
@@ -27,12 +27,13 @@ export function registerCirculationRoutes(admin: App, { store, config, now }: Se
   admin.get('/hang-gia', { config: { staffRole: SUSPICIOUS_CODES_ROLE } }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);
-    const [serials, hosts, typed, revoked, regions] = await Promise.all([
+    const [serials, hosts, typed, revoked, regions, reportRegions] = await Promise.all([
       store.circulation.unissuedSerials(CIRCULATION_ROWS),
       store.circulation.foreignHosts(CIRCULATION_ROWS),
       store.circulation.unknownTypedCodes(CIRCULATION_ROWS),
       store.circulation.revokedStillChecked(CIRCULATION_ROWS),
       store.circulation.regionTotals(addDays(today, 1 - CHART_DAYS), today),
+      store.reports.countsByRegion(now() - CHART_DAYS * DAY_MS),
     ]);
     const span = (row: CheckSpan) =>
       html`<td class="num">${row.checks}</td>
@@ -82,7 +83,7 @@ export function registerCirculationRoutes(admin: App, { store, config, now }: Se
         nhất, mục mới nhất ở trên cùng.
       </p>
       <h2>Theo tỉnh, thành trong ${CHART_DAYS} ngày qua</h2>
-      ${provinceMap(checkMapSeries(regions, ['genuine', 'notGenuine', 'otherSites']), 'map-fakes', 'Chưa có lượt kiểm tra nào có vùng.')}
+      ${provinceMap([...checkMapSeries(regions, ['genuine', 'notGenuine', 'otherSites']), reportMapSeries(reportRegions, regions)], 'map-fakes', 'Chưa có lượt kiểm tra nào có vùng.')}
       <h2>Địa chỉ của trang với số seri không do hệ thống phát hành</h2>
       ${consoleTable([{ label: 'Số seri' }, ...spanColumns, { label: 'Vùng' }], serialRows, 'Không có số seri nào.')}
       <h2>Địa chỉ của trang khác</h2>

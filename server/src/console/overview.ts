@@ -4,8 +4,8 @@ import type { App, Services } from '../services.js';
 import { checksChart, totalOf, VERDICT_LOOKS, type DayCounts, type VerdictCounts } from './checksChart.js';
 import { html } from '../site/html.js';
 import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
-import { addDays, dayOf, formatDay } from '../time.js';
-import { checkMapSeries } from './checksMap.js';
+import { addDays, DAY_MS, dayOf, formatDay } from '../time.js';
+import { checkMapSeries, reportMapSeries } from './checksMap.js';
 import { REGION_DATA_CREDIT } from './codeFacts.js';
 import { consolePaths } from './paths.js';
 import { productLabel } from './productLabel.js';
@@ -87,13 +87,14 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
   admin.get('/tong-quan', { schema: querySchema, config: investigator }, async (request, reply) => {
     const member = request.staffMember!;
     const today = dayOf(now(), config.timeZone);
-    const [rows, productList, suspicious, regions, newReports] = await Promise.all([
+    const [rows, productList, suspicious, regions, newReports, reportRegions] = await Promise.all([
       store.checkTotals.between(addDays(today, 1 - CHART_DAYS), today),
       store.products.list(),
       // Reads only the flagged codes (a partial index), so it costs nothing while all is well.
       store.codeStates.suspiciousCount(),
       store.circulation.regionTotals(addDays(today, 1 - CHART_DAYS), today),
       store.reports.newCount(),
+      store.reports.countsByRegion(now() - CHART_DAYS * DAY_MS),
     ]);
     const figures = overviewFigures(rows, today);
     const period = Number(request.query.ky ?? '7') as PeriodDays;
@@ -163,7 +164,7 @@ export function registerOverviewRoutes(admin: App, { store, config, now }: Servi
         ${consoleTable(columns('Ngày'), dayRows, 'Chưa có lượt kiểm tra nào.')}
       </details>
       <h2>Theo tỉnh, thành trong ${CHART_DAYS} ngày qua</h2>
-      ${provinceMap(checkMapSeries(regions, ['genuine', 'notGenuine']), 'map-overview', 'Chưa có lượt kiểm tra nào có vùng.')}
+      ${provinceMap([...checkMapSeries(regions, ['genuine', 'notGenuine']), reportMapSeries(reportRegions, regions)], 'map-overview', 'Chưa có lượt kiểm tra nào có vùng.')}
       ${REGION_DATA_CREDIT}
       <h2>Theo sản phẩm</h2>
       <p>${periodLinks.map((link, i) => html`${i > 0 ? ' · ' : ''}${link}`)}</p>

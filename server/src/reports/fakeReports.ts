@@ -6,11 +6,10 @@ import { isPictureRefusal, pictureRefusalMessage, preparePicture } from '../cata
 import { hashScratchCode, normaliseScratchCode } from '../codes/codes.js';
 import type { FakeReportKind, NewFakeReport } from '../store/fakeReportRepository.js';
 import type { Store } from '../store/index.js';
+import { DAY_MS } from '../time.js';
 
 /** How many characters of a typed code a report keeps: enough to tell a batch's look, not to use the code. */
 export const KEPT_SCRATCH_PREFIX = 4;
-
-const DAY_MS = 24 * 3600 * 1000;
 
 // Read aloud over the phone: no 0/O, 1/I/L, so a reference read back is the one given.
 const REFERENCE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

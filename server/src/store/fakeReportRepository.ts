@@ -153,6 +153,16 @@ export class FakeReportRepository {
   }
 
   /** Reads only the new reports (a partial index). */
+  /** Reports received from `since` on, per region of their senders; reports without a region left out. */
+  async countsByRegion(since: number): Promise<{ region: string; reports: number }[]> {
+    const rows = await this.db.all<{ region: string; reports: number }>(
+      `SELECT region, COUNT(*) AS reports FROM fake_reports
+        WHERE received_at >= ? AND region IS NOT NULL GROUP BY region ORDER BY region`,
+      [since],
+    );
+    return rows.map((row) => ({ region: row.region, reports: Number(row.reports) }));
+  }
+
   async newCount(): Promise<number> {
     const row = await this.db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM fake_reports WHERE status = 'new'",
