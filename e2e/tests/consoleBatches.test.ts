@@ -75,7 +75,7 @@ describe('a batch’s labels in Chromium', () => {
   it('issues a batch with its lot, days and factory, printed on each label beside the serial', async () => {
     const { page } = app;
     await page.getByRole('link', { name: 'Phát hành mã' }).click();
-    await page.getByLabel('Sản phẩm').selectOption({ label: PRODUCT_NAME });
+    await page.getByLabel('Sản phẩm', { exact: true }).selectOption({ label: PRODUCT_NAME });
     await page.getByLabel(/Số mã/).fill('5');
     await page.getByLabel(/Lô sản xuất/).fill(LOT);
     await page.getByLabel(/Ngày sản xuất/).fill('15-01-2026');

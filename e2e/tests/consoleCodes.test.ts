@@ -40,7 +40,7 @@ describe('the maker’s console’s codes in Chromium', () => {
   it('issues a batch whose downloaded CSV holds codes the app confirms, beside a sheet of labels', async () => {
     const { page } = app;
     await page.getByRole('link', { name: 'Phát hành mã' }).click();
-    await page.getByLabel('Sản phẩm').selectOption({ label: 'Nước mắm cá cơm' });
+    await page.getByLabel('Sản phẩm', { exact: true }).selectOption({ label: 'Nước mắm cá cơm' });
     await page.getByLabel(/Số mã/).fill('3');
     await page.getByRole('button', { name: 'Phát hành' }).click();
     await page.getByText('Đây là bản duy nhất của các mã cào.').waitFor();

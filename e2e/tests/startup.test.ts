@@ -41,10 +41,13 @@ describe('the web app starting on a slow network', () => {
       await page.goto(app.baseUrl, { waitUntil: 'commit' });
       const loading = page.locator('#app-loading');
       await loading.waitFor({ state: 'visible', timeout: 30_000 });
-      const painted = await page.evaluate(() =>
-        performance.getEntriesByType('paint').map((entry) => entry.name),
+      // The paint is recorded once its frame is shown, which can come after the element is laid out;
+      // the scripts are still held back meanwhile, so a first paint now is one without them.
+      await page.waitForFunction(
+        () => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'),
+        undefined,
+        { timeout: 30_000 },
       );
-      assert.ok(painted.includes('first-contentful-paint'), `painted: ${painted.join(', ')}`);
       assert.ok(held.length > 0, 'the scripts were asked for and held back');
       const box = await loading.locator('.spinner').boundingBox();
       assert.ok(box && box.width > 0 && box.height > 0, 'the spinner has a size');
