@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { makeTempDir } from './helpers/build.js';
-import { openDatabase } from '../src/store/index.js';
+import { makeTempDir, SITE_URL } from './helpers/build.js';
+import { PRODUCT } from './helpers/fixtures.js';
+import { issueCodes } from '../src/catalog/issueCodes.js';
+import { openDatabase, openMigratedDatabase, storeOver } from '../src/store/index.js';
 
 async function things(t: Parameters<typeof makeTempDir>[0]) {
   const db = openDatabase({ kind: 'sqlite', file: path.join(makeTempDir(t), 'things.sqlite') });
@@ -81,4 +83,57 @@ test('while a transaction holds the connection, other transactions and statement
   await assert.rejects(first, /the first gave up/);
   await Promise.all([second, plain]);
   assert.deepEqual(await names(), ['plain', 'second']);
+});
+
+test("checks counted in the SQLite thread's own transaction wait for another's, and a flush that fails stores none of it", async (t) => {
+  const db = await openMigratedDatabase(
+    { kind: 'sqlite', file: path.join(makeTempDir(t), 'codes.sqlite') },
+    0,
+  );
+  const store = storeOver(db);
+  t.after(() => store.close());
+  const productId = await store.products.create({ ...PRODUCT, picture: null }, 0);
+  const [code, other] = await issueCodes(store, {
+    productId,
+    count: 2,
+    siteUrl: SITE_URL,
+    secret: 's',
+    now: 0,
+  });
+  assert.ok(code && other);
+  const countOf = async (serial: string) => (await store.codes.qrPage(serial))?.checkCount;
+  const origin = (client: string, region = 'Hanoi, VN') => ({
+    clientHash: client,
+    repeatWindowMs: 60_000,
+    region: { name: region, lat: 21, lon: 106 },
+  });
+
+  // A batch being issued holds the connection; checks that come meanwhile are counted after it commits.
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const issuing = store.codes.insertBatch(productId, [], 0, { beforeCommit: () => released });
+  const checks = ['a', 'b', 'a'].map((client, i) =>
+    store.codes.recordQrCheck(code.qrUrl, 1000 + i, origin(client)),
+  );
+  let answered = false;
+  void Promise.all(checks).then(() => (answered = true));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(answered, false, 'no check is answered while another transaction holds the connection');
+  release();
+  await issuing;
+  assert.deepEqual(await Promise.all(checks), [true, true, true]);
+  assert.equal(await countOf(code.serial), 2, "a client's repeat counts once");
+
+  // The last statement of a flush refuses its rows: the count and the repeat mark before it are undone.
+  await db.exec(`CREATE TRIGGER refuse_region BEFORE INSERT ON code_check_days WHEN NEW.region = 'Nowhere'
+    BEGIN SELECT RAISE(ABORT, 'region refused'); END`);
+  await assert.rejects(
+    store.codes.recordQrCheck(other.qrUrl, 2000, origin('c', 'Nowhere')),
+    /region refused/,
+  );
+  assert.equal(await countOf(other.serial), 0);
+  assert.equal(await store.codes.recordQrCheck(other.qrUrl, 2001, origin('c')), true);
+  assert.equal(await countOf(other.serial), 1, 'the undone mark does not make the next check a repeat');
 });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import { Batcher } from './batcher.js';
+import type { CheckFlushAnswer, Counter, PendingCheck as Check } from './checkFlush.js';
 import { NOT_OUR_ADDRESS } from './checkTotalsRepository.js';
 import { checkBatchSizes } from '../metrics.js';
 import { retryingConflicts } from './conflictRetry.js';
@@ -86,12 +87,6 @@ export interface CheckOrigin {
   region?: CheckRegion;
 }
 
-interface Check {
-  key: string;
-  now: number;
-  origin?: CheckOrigin;
-}
-
 interface Group {
   count: number;
   first: number;
@@ -173,8 +168,6 @@ function rowsAs<Row>(
 function planned(dialect: Dialect, name: string): { name?: string } {
   return dialect === 'postgres' ? { name } : {};
 }
-
-type Counter = 'qr' | 'scratch';
 
 /** A typed code is kept by its keyed hash, never as an address. */
 const TYPED_CODE: ScannedTextClass = { elsewhere: false, serial: null, host: null };
@@ -729,11 +722,11 @@ export class CodeRepository {
   private nextShard = Math.floor(Math.random() * DAY_TOTAL_SHARDS);
   private readonly qrChecks = new Batcher<Check, boolean>((checks) => {
     checkBatchSizes.observe({ check: 'qr' }, checks.length);
-    return this.countQrChecks(checks);
+    return this.countFlush('qr', checks) as Promise<boolean[]>;
   }, COUNT_LIMITS);
   private readonly scratchChecks = new Batcher<Check, string | undefined>((checks) => {
     checkBatchSizes.observe({ check: 'scratch' }, checks.length);
-    return this.countScratchChecks(checks);
+    return this.countFlush('scratch', checks) as Promise<(string | undefined)[]>;
   }, COUNT_LIMITS);
 
   /**
@@ -808,6 +801,27 @@ export class CodeRepository {
   /** Counts a scratch-code check and gives the id of its page, or undefined for an unknown or revoked code. */
   recordScratchCheck(scratchHash: string, now: number, origin?: CheckOrigin): Promise<string | undefined> {
     return this.scratchChecks.add({ key: scratchHash, now, origin });
+  }
+
+  /**
+   * Counts a flush where the connection is when the database can (SQLite's thread runs the whole
+   * transaction without a trip back per statement), else here.
+   */
+  private countFlush(counter: Counter, checks: Check[]): Promise<CheckFlushAnswer> {
+    if (this.db.countChecks)
+      return this.db.countChecks({
+        counter,
+        checks,
+        timeZone: this.timeZone,
+        suspicion: this.suspicion,
+        siteUrl: this.siteUrl,
+      });
+    return this.countFlushHere(counter, checks);
+  }
+
+  /** Counts a flush on this repository's own connection; answers each check's verdict in order. */
+  countFlushHere(counter: Counter, checks: readonly Check[]): Promise<CheckFlushAnswer> {
+    return counter === 'qr' ? this.countQrChecks(checks) : this.countScratchChecks(checks);
   }
 
   private async countQrChecks(checks: readonly Check[]): Promise<boolean[]> {

@@ -1,3 +1,5 @@
+import type { CheckFlush, CheckFlushAnswer } from './checkFlush.js';
+
 /** Parameter values the repositories bind; both drivers accept these as they are, but arrays: PostgreSQL only. */
 export type SqlValue =
   string | number | bigint | boolean | null | Buffer | readonly (string | number | null)[];
@@ -22,6 +24,11 @@ export interface SqlDatabase {
   exec(sql: string): Promise<void>;
   /** Why the database cannot be trusted to serve (its file was found damaged), or undefined. */
   damage(): Promise<string | undefined>;
+  /**
+   * Counts a flush of checks where the connection is, in one trip there and back: SQLite's
+   * thread runs the whole transaction itself. Absent where each statement is its own trip anyway.
+   */
+  readonly countChecks?: (flush: CheckFlush) => Promise<CheckFlushAnswer>;
   /** Runs `work` in one transaction: all of it is stored or none of it. */
   transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
   close(): Promise<void>;

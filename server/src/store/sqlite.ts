@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import type { CheckFlush, CheckFlushAnswer } from './checkFlush.js';
 import type { SqlDatabase, SqlValue } from './database.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictExistingFiles } from '../privateFiles.js';
 import {
@@ -91,13 +92,18 @@ class SqliteThread {
  */
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
+  readonly countChecks?: (flush: CheckFlush) => Promise<CheckFlushAnswer>;
   private nextTransaction = 1;
 
   constructor(
     private readonly thread: SqliteThread,
     /** The transaction this handle's statements belong to; undefined: the connection itself. */
     private readonly transactionId?: number,
-  ) {}
+  ) {
+    // A flush is a transaction of its own: a handle inside another transaction counts statement by statement.
+    if (transactionId === undefined)
+      this.countChecks = async (flush) => (await thread.send({ op: 'count', flush })) as CheckFlushAnswer;
+  }
 
   private get tx(): { tx?: number } {
     return this.transactionId === undefined ? {} : { tx: this.transactionId };

@@ -1,7 +1,9 @@
+import type { CheckFlush } from './checkFlush.js';
 import type { SqlValue } from './database.js';
 
 /** What the SQLite thread is asked to do; answers come back with the same id. */
 /**
+ * `count` counts a flush of checks in one transaction of the thread's own, start to commit.
  * `tx` names the transaction a request belongs to. Its statements are sent without waiting for
  * the ones before them, so once one fails the thread rolls the transaction back and refuses the
  * rest of it (its COMMIT too) with that failure, until the transaction's `rollback` arrives.
@@ -10,6 +12,7 @@ export type SqliteRequest =
   | { id: number; op: 'all' | 'get' | 'run'; sql: string; params: readonly SqlValue[]; tx?: number }
   | { id: number; op: 'exec'; sql: string; tx?: number }
   | { id: number; op: 'rollback'; tx: number }
+  | { id: number; op: 'count'; flush: CheckFlush }
   | { id: number; op: 'close' };
 
 export type SqliteAnswer =

@@ -4,6 +4,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import type { CheckFlush, CheckFlushAnswer } from './checkFlush.js';
+import { CodeRepository } from './codeRepository.js';
+import type { SqlDatabase, SqlValue } from './database.js';
 import { asBuffer, type SqliteAnswer, type SqliteRequest, type SqliteWorkerData } from './sqliteProtocol.js';
 
 // The repositories' statements are a small fixed set plus the batch forms; preparing one costs
@@ -102,6 +105,7 @@ function perform(request: SqliteRequest): unknown {
 
 function performOnce(request: SqliteRequest): unknown {
   if (request.op === 'rollback') throw new Error('A rollback names its transaction');
+  if (request.op === 'count') throw new Error('A count runs as a whole, not as a statement');
   if (request.op === 'close') {
     db?.close();
     db = undefined;
@@ -119,19 +123,92 @@ function performOnce(request: SqliteRequest): unknown {
   return { changes: prepared.run(...params).changes };
 }
 
+/**
+ * The connection as the repositories see it, inside this thread: every statement runs at once, so
+ * a transaction's steps follow each other without a trip to the service's thread in between.
+ */
+class ThreadConnection implements SqlDatabase {
+  readonly dialect = 'sqlite' as const;
+  private inTransaction = false;
+
+  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return perform({ id: 0, op: 'all', sql, params }) as Row[];
+  }
+
+  async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    return perform({ id: 0, op: 'get', sql, params }) as Row | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return perform({ id: 0, op: 'run', sql, params }) as { changes: number };
+  }
+
+  async exec(sql: string): Promise<void> {
+    perform({ id: 0, op: 'exec', sql });
+  }
+
+  async damage(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    perform({ id: 0, op: 'exec', sql: 'BEGIN IMMEDIATE' });
+    this.inTransaction = true;
+    try {
+      const result = await work(this);
+      perform({ id: 0, op: 'exec', sql: 'COMMIT' });
+      return result;
+    } catch (error) {
+      if (db?.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+const connection = new ThreadConnection();
+// One repository per setting of the counting (in practice one): it keeps when it last pruned.
+const counting = new Map<string, CodeRepository>();
+
+function countFlush({
+  counter,
+  checks,
+  timeZone,
+  suspicion,
+  siteUrl,
+}: CheckFlush): Promise<CheckFlushAnswer> {
+  const name = JSON.stringify([timeZone, suspicion, siteUrl]);
+  let codes = counting.get(name);
+  if (!codes) {
+    codes = new CodeRepository(connection, timeZone, suspicion, siteUrl);
+    counting.set(name, codes);
+  }
+  return codes.countFlushHere(counter, checks);
+}
+
+function reply(request: SqliteRequest, result: unknown): void {
+  port!.postMessage({ id: request.id, ok: true, result } satisfies SqliteAnswer);
+}
+
+function replyFailure(request: SqliteRequest, error: unknown): void {
+  const { message, code } = error as Error & { code?: string };
+  port!.postMessage({ id: request.id, ok: false, message: String(message), code } satisfies SqliteAnswer);
+}
+
 function answer(request: SqliteRequest): void {
-  let reply: SqliteAnswer;
   try {
     const result =
       'tx' in request && request.tx !== undefined
         ? performInTransaction({ ...request, tx: request.tx })
         : perform(request);
-    reply = { id: request.id, ok: true, result };
+    reply(request, result);
   } catch (error) {
-    const { message, code } = error as Error & { code?: string };
-    reply = { id: request.id, ok: false, message: String(message), code };
+    replyFailure(request, error);
   }
-  port!.postMessage(reply);
   if (request.op === 'close') port!.close();
 }
 
@@ -145,6 +222,8 @@ function transactionOf(request: SqliteRequest): number | undefined {
 // starts the moment that one ends, without a trip back to the service's thread in between.
 let holder: number | undefined;
 const waiting: SqliteRequest[] = [];
+// The holder while the thread counts a flush in its own transaction.
+const COUNTING = 0;
 
 function endsHolder(request: SqliteRequest): boolean {
   if (request.op === 'rollback') return true;
@@ -160,6 +239,10 @@ function runWaiting(): void {
       continue;
     }
     waiting.splice(index, 1);
+    if (request.op === 'count') {
+      startCount(request);
+      return;
+    }
     if (holder === undefined && tx !== undefined) holder = tx;
     answer(request);
     if (tx !== undefined && endsHolder(request)) {
@@ -168,6 +251,23 @@ function runWaiting(): void {
       index = 0;
     }
   }
+}
+
+/** Holds the connection until the flush is counted; what came meanwhile runs after it, in order. */
+function startCount(request: SqliteRequest & { op: 'count' }): void {
+  holder = COUNTING;
+  const counted = db
+    ? countFlush(request.flush)
+    : Promise.reject(openError ?? new Error('The database is closed'));
+  void counted
+    .then(
+      (result) => reply(request, result),
+      (error: unknown) => replyFailure(request, error),
+    )
+    .finally(() => {
+      holder = undefined;
+      runWaiting();
+    });
 }
 
 port.on('message', (request: SqliteRequest) => {
