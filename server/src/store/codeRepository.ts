@@ -855,19 +855,14 @@ export class CodeRepository {
     keyColumn: CountKey,
   ): Promise<Map<string, CountedCode>> {
     return this.db.transaction(async (tx) => {
-      const { sql, params, name } = countChecksStatement(
-        tx.dialect,
+      const rows = await this.countWithTotals(
+        tx,
         counter,
         keyColumn,
         groupChecks(checks, this.timeZone),
         countedColumns(counter, keyColumn),
-        this.suspicion,
+        this.dayTotalsOf(counter, checks),
       );
-      // Sent together: the totals read the codes as the count leaves them.
-      const [rows] = await Promise.all([
-        tx.all<CountedCode>(sql, params, { name }),
-        this.addDayTotals(tx, counter, keyColumn, this.dayTotalsOf(counter, checks)),
-      ]);
       const counted = countedCodes(rows);
       // Codes the count did not find are revoked or were never issued.
       const others = checks.filter((check) => !counted.has(check.key));
@@ -941,18 +936,21 @@ export class CodeRepository {
           (code.revoked_at === null ? confirmed : revoked).push(check);
         }
       }
+      // A repeat that counted no further on its code counts no further in the totals either.
+      const totals = this.dayTotalsOf(counter, [...confirmed, ...revoked, ...neverIssued]);
       const steps: Promise<unknown>[] = [];
-      if (confirmed.length > 0) {
-        const { sql, params, name } = countChecksStatement(
-          tx.dialect,
-          counter,
-          keyColumn,
-          groupChecks(confirmed, this.timeZone),
-          keyColumn,
-          this.suspicion,
+      if (confirmed.length > 0)
+        steps.push(
+          this.countWithTotals(
+            tx,
+            counter,
+            keyColumn,
+            groupChecks(confirmed, this.timeZone),
+            keyColumn,
+            totals,
+          ),
         );
-        steps.push(tx.all(sql, params, { name }));
-      }
+      else steps.push(this.addDayTotals(tx, counter, keyColumn, totals));
       if (revoked.length > 0) {
         const { sql, params } = countRevokedStatement(
           tx.dialect,
@@ -961,14 +959,46 @@ export class CodeRepository {
         );
         steps.push(tx.run(sql, params));
       }
-      // A repeat that counted no further on its code counts no further in the totals either.
-      const counted = [...confirmed, ...revoked, ...neverIssued];
-      steps.push(this.addDayTotals(tx, counter, keyColumn, this.dayTotalsOf(counter, counted)));
       steps.push(this.addCirculationTotals(tx, counter, keyColumn, confirmed, [...revoked, ...neverIssued]));
       steps.push(this.pruneRepeatMarks(tx, checks));
       await Promise.all(steps);
       return codes;
     });
+  }
+
+  /**
+   * Counts the checks of confirmed codes and adds `totals` to the daily totals, answering the rows
+   * the count returns. On PostgreSQL one statement does both, one trip instead of two: its result
+   * is the count, read first, so the codes are locked (in the order of their ids) before the
+   * totals' rows, the order every flush takes them in. The totals read the codes as they were
+   * before the statement, which is all they read of them: product and revocation.
+   */
+  private async countWithTotals(
+    tx: SqlDatabase,
+    counter: Counter,
+    keyColumn: CountKey,
+    groups: Groups,
+    returning: string,
+    totals: readonly DayTotal[],
+  ): Promise<CountedCode[]> {
+    const count = countChecksStatement(tx.dialect, counter, keyColumn, groups, returning, this.suspicion);
+    if (tx.dialect !== 'postgres' || totals.length === 0) {
+      const [rows] = await Promise.all([
+        tx.all<CountedCode>(count.sql, count.params, { name: count.name }),
+        this.addDayTotals(tx, counter, keyColumn, totals),
+      ]);
+      return rows;
+    }
+    const shard = this.nextShard++ % DAY_TOTAL_SHARDS;
+    const days = rowsAs(tx.dialect, DAY_COLUMNS, totals);
+    return tx.all<CountedCode>(
+      `WITH counted AS (${count.sql}), v AS (SELECT * FROM ${days.from}),
+        totals AS (${dailyTotalsSql(counter, keyColumn, 'v')}), code_days AS (${codeDaysSql(keyColumn, 'v')})
+      SELECT * FROM counted`,
+      [...count.params, ...days.params, shard],
+      // The returned columns differ between the two ways of counting, and so does the text.
+      { name: `${count.name}_with_totals_${returning === keyColumn ? 'keys' : 'codes'}` },
+    );
   }
 
   /**
