@@ -13,6 +13,7 @@ import pg from 'pg';
 import { codeDatabase, CODE_COUNT, postgresUrl, type CodeDatabase } from './lib/codeDatabase.js';
 import { describeLoad, runLoad, type LoadResult, type LoadSettings, type LoadTarget } from './lib/load.js';
 import { benchOutDir } from './lib/paths.js';
+import { describeCpu, measureCpu } from './lib/processCpu.js';
 import { median, postJson, startBare, startService, withProcesses } from './lib/targets.js';
 import { openDatabase } from '../server/src/store/index.js';
 
@@ -84,11 +85,15 @@ interface Measured {
   counted?: number;
 }
 
-/** Runs every target once per round, each round's targets one after another, counting what the service counted. */
+/**
+ * Runs every target once per round, each round's targets one after another, counting what the
+ * service counted and the CPU time each of its processes (primary first) spent meanwhile.
+ */
 async function measure(
   targets: readonly LoadTarget[],
   database: CodeDatabase,
   counts: (target: LoadTarget) => boolean,
+  serviceProcesses: () => number[],
 ) {
   for (const target of targets) await runLoad(target, { ...settings, durationSeconds: 1 });
   const measured = targets.map((target): Measured => ({ label: target.label, runs: [] }));
@@ -96,11 +101,13 @@ async function measure(
   for (let round = 1; round <= ROUNDS; round++)
     for (const [index, target] of targets.entries()) {
       const before = counts(target) ? await countedChecks(database) : 0;
-      const result = await runLoad(target, settings);
+      const pids = counts(target) ? serviceProcesses() : [];
+      const { result, cpu } = await measureCpu(pids, () => runLoad(target, settings));
       if (result.failures > 0) throw new Error(`${target.label}: ${result.failures} requests failed`);
       if (counts(target)) countedTotals[index]! += (await countedChecks(database)) - before;
       measured[index]!.runs.push(result);
-      console.log(`  round ${round}  ${describeLoad(result)}`);
+      const cpuShares = pids.length > 0 ? `   cpu: ${describeCpu(cpu)}` : '';
+      console.log(`  round ${round}  ${describeLoad(result)}${cpuShares}`);
     }
   for (const [index, target] of targets.entries())
     if (counts(target)) {
@@ -180,7 +187,12 @@ async function benchKind(kind: 'sqlite' | 'postgres'): Promise<KindFigures> {
       checkTarget(`verify-url, ${repeats}`, service.origin, 'url', REPEAT_SHARE),
       checkTarget(`verify-code, ${repeats}`, service.origin, 'code', REPEAT_SHARE),
     ];
-    const measured = await measure(targets, database, (target) => target !== bareTarget);
+    const measured = await measure(
+      targets,
+      database,
+      (target) => target !== bareTarget,
+      () => service.processIds(),
+    );
     const [bareRuns, ...checks] = measured;
     console.log(
       `  median of ${ROUNDS} rounds of ${settings.durationSeconds} s, ${settings.connections} connections, service of ${SERVICE_WORKERS} workers:`,
