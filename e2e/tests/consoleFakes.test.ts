@@ -38,7 +38,7 @@ describe('the maker’s console’s fakes in circulation in Chromium', () => {
     assert.equal(await confirmed(app, url, HANOI), false);
     assert.equal(await confirmed(app, url, DA_NANG), false);
 
-    await page.getByRole('link', { name: 'Hàng giả' }).click();
+    await page.getByRole('link', { name: 'Hàng giả', exact: true }).click();
     await page.getByRole('heading', { name: 'Hàng giả đang lưu hành' }).waitFor();
     const row = page.getByRole('row').filter({ hasText: serial });
     await row.getByRole('cell', { name: 'Da Nang City, VN (1), Hanoi, VN (1)' }).waitFor();
