@@ -12,11 +12,10 @@ import { signIn } from './lib/consoleSignIn.js';
 import { timeSideBySide } from './lib/timing.js';
 import { buildServer } from '../server/src/app.js';
 import { issueCodes } from '../server/src/catalog/issueCodes.js';
+import type { CheckOrigin, CheckRegion } from '../server/src/codes/checkOrigin.js';
 import { hashScratchCode, newScratchCode } from '../server/src/codes/codes.js';
-import { loadConfig } from '../server/src/config.js';
-import type { CheckRegion } from '../server/src/regions/regionLookup.js';
+import { loadConfig } from '../server/src/settings/config.js';
 import { createStaff } from '../server/src/staff/accounts.js';
-import type { CheckOrigin } from '../server/src/store/codeRepository.js';
 import { openMigratedDatabase, storeOver } from '../server/src/store/index.js';
 
 const GOAL = 1.5;

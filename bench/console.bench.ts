@@ -10,7 +10,7 @@ import { signIn } from './lib/consoleSignIn.js';
 import { timeSideBySide } from './lib/timing.js';
 import { buildServer } from '../server/src/app.js';
 import { issueCodes } from '../server/src/catalog/issueCodes.js';
-import { loadConfig } from '../server/src/config.js';
+import { loadConfig } from '../server/src/settings/config.js';
 import { createStaff } from '../server/src/staff/accounts.js';
 import { openStore } from '../server/src/store/index.js';
 

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { cookiesOf, signIn } from './lib/consoleSignIn.js';
 import { measureStalls } from './lib/stalls.js';
 import { buildServer } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
 import { MAX_CONSOLE_BATCH } from '../server/src/console/issuePage.js';
+import { loadConfig } from '../server/src/settings/config.js';
 import { createStaff } from '../server/src/staff/accounts.js';
 import { openStore } from '../server/src/store/index.js';
 

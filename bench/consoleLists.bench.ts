@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { signIn } from './lib/consoleSignIn.js';
 import { timeSideBySide } from './lib/timing.js';
 import { buildServer } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
+import { loadConfig } from '../server/src/settings/config.js';
 import { createStaff } from '../server/src/staff/accounts.js';
 import { openStore } from '../server/src/store/index.js';
 

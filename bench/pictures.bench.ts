@@ -10,7 +10,7 @@ import { toByteArray } from 'base64-js';
 import { importAppModules } from './lib/appBundle.js';
 import { timeSideBySide } from './lib/timing.js';
 import { buildServer } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
+import { loadConfig } from '../server/src/settings/config.js';
 import { openStore } from '../server/src/store/index.js';
 
 const PICTURE_BYTES = 200 * 1024;

@@ -8,8 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { findChromium } from './chromium.mjs';
 import { buildServer, type BuildOptions } from '../server/src/app.js';
-import { loadConfig, type Config } from '../server/src/config.js';
 import type { App } from '../server/src/services.js';
+import { loadConfig, type Config } from '../server/src/settings/config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const webBuildDir = path.resolve(here, '../app/dist');

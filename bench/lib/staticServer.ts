@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 
-import { registerWebApp, sendSpaIndex, wantsSpaFallback } from '../../server/src/web.js';
+import { registerWebApp, sendSpaIndex, wantsSpaFallback } from '../../server/src/http/webApp.js';
 
 export interface StaticServer {
   origin: string;

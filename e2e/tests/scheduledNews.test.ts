@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { formatMinute } from '../../server/src/time.ts';
+import { formatMinute } from '../../server/src/text/time.ts';
 import { createStaff, EDITOR, signInToConsole } from '../console.ts';
 import { screenshotDir, startApp, type RunningApp } from '../harness.ts';
 

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 
 import { buildConfig } from '../../app/app.config.ts';
 import { APP_SETTINGS } from '../../app/src/platform/buildConfigType.ts';
-import { loadConfig, SETTINGS } from '../../server/src/config.ts';
+import { loadConfig, SETTINGS } from '../../server/src/settings/config.ts';
 
 const settingsPage = new URL('../../docs/settings.md', import.meta.url);
 

@@ -9,30 +9,35 @@ import { apiPlugin } from './api/plugin.js';
 import { checkAdmission } from './codes/checkAdmission.js';
 import { LimitedQrChecks, type QrChecks } from './codes/qrChecks.js';
 import { LimitedScratchChecks, type ScratchChecks } from './codes/scratchChecks.js';
-import type { Config } from './config.js';
 import { isConsoleAddress, sendConsoleNotFound } from './console/notFound.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { consolePlugin } from './console/plugin.js';
-import { answerPageError, answerUndecodableAddress } from './errors.js';
+import { answerPageError, answerUndecodableAddress } from './http/errors.js';
+import { registerSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
+import { serverTimeouts } from './http/serverTimeouts.js';
+import { registerTextGuard } from './http/textGuard.js';
+import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './http/webApp.js';
 import { limitKeyOf } from './limits/clientKey.js';
 import { counterStore } from './limits/counterStore.js';
 import { RateCounters, type WindowCounter } from './limits/rateCounters.js';
 import { openLimitCounters } from './limits/redisCounters.js';
-import { defaultLogStream, loggerOptions, requestLogController } from './logging.js';
-import { createServiceMetrics, metricsText, snapshotOf, type ServiceMetrics } from './metrics.js';
+import { defaultLogStream, loggerOptions, requestLogController } from './observability/logging.js';
+import {
+  createServiceMetrics,
+  metricsText,
+  snapshotOf,
+  type ServiceMetrics,
+} from './observability/metrics.js';
+import { sendPage } from './pages/send.js';
 import { checkRegions, NO_REGIONS } from './regions/regionLookup.js';
 import { registerAnswerMetrics, registerOperationsRoutes } from './routes/operations.js';
-import { registerSecurityHeaders, securityHeaders } from './securityHeaders.js';
 import { seedDemoData, type DemoSeedReport } from './seed/demo.js';
-import { serverTimeouts } from './serverTimeouts.js';
 import type { App, Services } from './services.js';
+import type { Config } from './settings/config.js';
 import { notFoundPage } from './site/pages.js';
 import { sitePlugin } from './site/plugin.js';
-import { sendPage } from './site/send.js';
-import { openServiceStore } from './startChecks.js';
+import { openServiceStore } from './startup/startChecks.js';
 import type { Store } from './store/index.js';
-import { registerTextGuard } from './textGuard.js';
-import { registerWebApp, sendSpaIndex, wantsSpaFallback } from './web.js';
 
 export interface BuildOptions {
   /** Load the demo data set when the database is empty. */

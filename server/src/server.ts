@@ -3,11 +3,11 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { runPrimary } from './cluster/primary.js';
 import { runWorker } from './cluster/worker.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { lanAddress, listensEverywhere } from './lanAddress.js';
 import type { DemoSeedReport } from './seed/demo.js';
 import { printDemoSummary } from './seed/summary.js';
-import { closeOnSignals } from './shutdown.js';
+import { ConfigError, loadConfig, type Config } from './settings/config.js';
+import { lanAddress, listensEverywhere } from './startup/lanAddress.js';
+import { closeOnSignals } from './startup/shutdown.js';
 
 function readConfig(): Config {
   try {

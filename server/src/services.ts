@@ -9,9 +9,9 @@ import type {
 
 import type { QrChecks } from './codes/qrChecks.js';
 import type { ScratchChecks } from './codes/scratchChecks.js';
-import type { Config } from './config.js';
-import type { ServiceMetrics } from './metrics.js';
+import type { ServiceMetrics } from './observability/metrics.js';
 import type { RegionLookup } from './regions/regionLookup.js';
+import type { Config } from './settings/config.js';
 import type { Store } from './store/index.js';
 
 /** What the routes need from the outside world; the clock is here so session expiry can be tested. */

@@ -8,11 +8,11 @@ import { promisify } from 'node:util';
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, makeTempDir, writeTempFile } from './helpers/build.js';
 import { createTestDatabase } from './helpers/database.js';
-import { runAdmin } from '../src/cli/admin.js';
-import { serverPackageDir } from '../src/paths.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { pictureFromBytes } from '../src/catalog/pictures.js';
+import { runAdmin } from '../src/cli/admin.js';
 import { demoPicture } from '../src/seed/pictures.js';
+import { serverPackageDir } from '../src/settings/paths.js';
 
 function pictureFile(t: TestContext): { file: string; bytes: Buffer } {
   const bytes = demoPicture(8, [0, 0, 0], [255, 255, 255]);

@@ -15,7 +15,7 @@ import { createTestDatabase } from './helpers/database.js';
 import { issueIntoDatabase, productWithCodes } from './helpers/fixtures.js';
 import { paths } from './helpers/requests.js';
 import { checkLoadEnv, startServiceProcess } from './helpers/serviceProcess.js';
-import { serverPackageDir } from '../src/paths.js';
+import { serverPackageDir } from '../src/settings/paths.js';
 
 const CONNECTIONS = 100;
 const BACKUPS = 5;

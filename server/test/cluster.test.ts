@@ -17,10 +17,10 @@ import { RemoteError, RpcChannel, type Handler, type IpcEndpoint } from '../src/
 import { primaryCounters, serveRateCounters } from '../src/cluster/sharedRateLimit.js';
 import { workerServices } from '../src/cluster/worker.js';
 import { hashScratchCode } from '../src/codes/codes.js';
-import type { Config, RateLimits } from '../src/config.js';
 import { counterStore } from '../src/limits/counterStore.js';
 import { MAX_CLIENTS_PER_SCOPE, RateCounters, type WindowCount } from '../src/limits/rateCounters.js';
 import { NO_REGIONS } from '../src/regions/regionLookup.js';
+import type { Config, RateLimits } from '../src/settings/config.js';
 import { CodeRepository } from '../src/store/codeRepository.js';
 import type { SqlDatabase } from '../src/store/database.js';
 import { DatabaseDamaged, openMigratedDatabase, storeOver, type Store } from '../src/store/index.js';

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ConfigError, loadConfig } from '../src/config.js';
-import { lanAddress } from '../src/lanAddress.js';
-import { serverPackageDir } from '../src/paths.js';
 import { makeTempDir } from './helpers/build.js';
+import { ConfigError, loadConfig } from '../src/settings/config.js';
+import { serverPackageDir } from '../src/settings/paths.js';
+import { lanAddress } from '../src/startup/lanAddress.js';
 
 describe('settings', () => {
   test('defaults: local address, SQLite in the data folder, a generated secret kept owner-only', (t) => {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
-import { dayStartsAt, parseDay } from '../src/time.js';
+import { dayStartsAt, parseDay } from '../src/text/time.js';
 
 const HOUR_MS = 3600_000;
 

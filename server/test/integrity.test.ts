@@ -6,8 +6,8 @@ import { createTestDatabase, damageTable } from './helpers/database.js';
 import { issueIntoDatabase } from './helpers/fixtures.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { buildServer } from '../src/app.js';
-import type { Config } from '../src/config.js';
-import { DatabaseStartError } from '../src/startChecks.js';
+import type { Config } from '../src/settings/config.js';
+import { DatabaseStartError } from '../src/startup/startChecks.js';
 
 /** A SQLite file with issued codes, and its settings. */
 async function databaseWithCodes(t: TestContext): Promise<{ config: Config; file: string; qrUrl: string }> {

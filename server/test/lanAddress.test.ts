@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type os from 'node:os';
 import { test } from 'node:test';
 
-import { lanAddress, listensEverywhere } from '../src/lanAddress.js';
+import { lanAddress, listensEverywhere } from '../src/startup/lanAddress.js';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { build, LogCapture } from './helpers/build.js';
-import { standardOutputLog, TurnLogDestination } from '../src/logDestination.js';
+import { standardOutputLog, TurnLogDestination } from '../src/observability/logDestination.js';
 
 test('lines of one turn reach the sink in one write once the turn ends, in order', async () => {
   const writes: string[] = [];

@@ -11,8 +11,8 @@ import { productWithCodes } from './helpers/fixtures.js';
 import { requestOnNewConnection } from './helpers/newConnection.js';
 import { get, paths, postJson } from './helpers/requests.js';
 import { startServiceProcess } from './helpers/serviceProcess.js';
-import { loadConfig } from '../src/config.js';
-import { serverPackageDir } from '../src/paths.js';
+import { loadConfig } from '../src/settings/config.js';
+import { serverPackageDir } from '../src/settings/paths.js';
 
 const TOKEN = 'a metrics token of the test';
 

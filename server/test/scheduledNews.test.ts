@@ -9,7 +9,7 @@ import { get, paths } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
 import { openDatabase, storeOver } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
-import { formatMinute } from '../src/time.js';
+import { formatMinute } from '../src/text/time.js';
 
 const HOUR = 3_600_000;
 const PICTURE = demoPicture(24, [200, 40, 40], [40, 40, 200]);

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { loadConfig } from '../src/config.js';
 import { build, describeEachDatabase, makeTempDir, SITE_URL } from './helpers/build.js';
 import { issueIntoDatabase, productWithCodes } from './helpers/fixtures.js';
 import { bearer, get, paths, signUpAndSignIn, signUpBody } from './helpers/requests.js';
 import { startServiceProcess } from './helpers/serviceProcess.js';
+import { loadConfig } from '../src/settings/config.js';
 
 const LIMIT = 4;
 const limits = {

@@ -11,7 +11,7 @@ import { build, describeEachDatabase, makeTempDir, testConfig } from './helpers/
 import { createTestDatabase, databaseVariants, type DatabaseKind } from './helpers/database.js';
 import { startServiceProcess, type StartOptions } from './helpers/serviceProcess.js';
 import { buildServer } from '../src/app.js';
-import { ConfigError, loadConfig, type Config } from '../src/config.js';
+import { ConfigError, loadConfig, type Config } from '../src/settings/config.js';
 import type { DatabaseSettings } from '../src/store/index.js';
 
 const postgresSkip = databaseVariants.find((variant) => variant.kind === 'postgres')!.skip;

@@ -7,9 +7,9 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { normalisePhone } from '../src/auth/phone.js';
 import { bearerToken } from '../src/auth/tokens.js';
 import { newScratchCode, normaliseScratchCode, SCRATCH_ALPHABET } from '../src/codes/codes.js';
-import { html } from '../src/site/html.js';
+import { html } from '../src/pages/html.js';
 import { Batcher } from '../src/store/batcher.js';
-import { formatTime, parseMinute } from '../src/time.js';
+import { formatTime, parseMinute } from '../src/text/time.js';
 
 describe('scratch codes', () => {
   test('are 12 characters from an alphabet without look-alikes', () => {

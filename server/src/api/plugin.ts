@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { registerSessionGuard } from '../auth/sessionGuard.js';
-import { answerApiError } from '../errors.js';
+import { answerApiError } from '../http/errors.js';
 import { registerAccountRoutes } from '../routes/accounts.js';
 import { registerFakeReportRoutes } from '../routes/fakeReports.js';
 import { registerNotificationRoutes } from '../routes/notifications.js';

@@ -2,7 +2,7 @@ import { hashPassword, unknownAccountHash, verifyPassword } from './passwords.js
 import { normalisePhone, storedPhoneForms } from './phone.js';
 import type { Store } from '../store/index.js';
 import type { Customer } from '../store/records.js';
-import { hasControlCharacter, isInvisible } from '../textRules.js';
+import { hasControlCharacter, isInvisible } from '../text/textRules.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 128;

@@ -1,5 +1,5 @@
 import type { BatchDetails } from '../store/records.js';
-import { hasControlCharacter, isInvisible } from '../textRules.js';
+import { hasControlCharacter, isInvisible } from '../text/textRules.js';
 
 // As long as the smallest label prints whole, in two lines each beside its QR code.
 export const MAX_LOT_CHARS = 30;

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-import type { IssuedCode } from './issueCodes.js';
-import { csvLine } from '../csv.js';
+import type { IssuedCode } from './issuedCode.js';
+import { csvLine } from '../text/csv.js';
 
 export interface CodeSheet {
   csvFile: string;

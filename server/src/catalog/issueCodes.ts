@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { draftCodeSheet, prepareSheetFolder, type CodeSheet, type CodeSheetDraft } from './codeSheet.js';
+import type { IssuedCode } from './issuedCode.js';
 import { hashScratchCode, newScratchCode, newScratchPageId, newSerial, qrUrl } from '../codes/codes.js';
 import { audit, type Actor } from '../staff/audit.js';
 import type { Store } from '../store/index.js';
@@ -8,12 +9,7 @@ import type { BatchDetails, NewCode } from '../store/records.js';
 
 export const MAX_CODES_PER_BATCH = 100_000;
 
-export interface IssuedCode {
-  serial: string;
-  qrUrl: string;
-  /** Shown once, for printing; only its keyed hash is stored. */
-  scratchCode: string;
-}
+export type { IssuedCode } from './issuedCode.js';
 
 export interface IssueRequest {
   productId: number;

@@ -1,6 +1,5 @@
 import { pathToFileURL } from 'node:url';
 
-import { ConfigError, loadConfig } from '../config.js';
 import { commands, storelessCommands } from './commands.js';
 import {
   CREATE_DATABASE_FLAG,
@@ -9,7 +8,8 @@ import {
   missingSqliteDatabase,
 } from './database.js';
 import { USAGE, UsageError } from './usage.js';
-import { openServiceStore } from '../startChecks.js';
+import { ConfigError, loadConfig } from '../settings/config.js';
+import { openServiceStore } from '../startup/startChecks.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;

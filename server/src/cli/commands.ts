@@ -17,14 +17,14 @@ import { readPictureFile } from '../catalog/pictures.js';
 import { addProduct } from '../catalog/products.js';
 import { changeBatchState, changeCodeState, type CodeAction } from '../catalog/revocation.js';
 import { checkStoredPictures } from '../catalog/storedPictures.js';
-import type { Config } from '../config.js';
 import { publishNews, removeNews } from '../news/news.js';
 import { forgetDemoAccount } from '../seed/summary.js';
+import type { Config } from '../settings/config.js';
 import { createStaff, removeStaff, resetStaffPassword, type StaffChange } from '../staff/accounts.js';
 import type { Store } from '../store/index.js';
 import { publicationState, type NotificationType } from '../store/records.js';
 import { backupSqlite } from '../store/sqliteBackup.js';
-import { formatTime } from '../time.js';
+import { formatTime } from '../text/time.js';
 
 /** What a command that leaves the service's store closed is given. */
 export interface StorelessContext {

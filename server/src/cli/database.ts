@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { dataDirOf, sqliteFileIn } from '../config.js';
+import { dataDirOf, sqliteFileIn } from '../settings/config.js';
 import { openDatabase, type DatabaseSettings } from '../store/index.js';
 import { describePostgres } from '../store/postgres.js';
 

@@ -1,19 +1,19 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import { checkAdmission } from '../codes/checkAdmission.js';
-import { LimitedQrChecks } from '../codes/qrChecks.js';
-import { LimitedScratchChecks } from '../codes/scratchChecks.js';
-import type { Config } from '../config.js';
 import { serveChecks, type PrimaryCheckServices } from './primaryChecks.js';
 import { serveStore } from './remoteStore.js';
 import { RpcChannel } from './rpc.js';
 import { ClusterMetrics } from './sharedMetrics.js';
 import { serveRateCounters } from './sharedRateLimit.js';
+import { checkAdmission } from '../codes/checkAdmission.js';
+import { LimitedQrChecks } from '../codes/qrChecks.js';
+import { LimitedScratchChecks } from '../codes/scratchChecks.js';
 import { RateCounters, type WindowCounter } from '../limits/rateCounters.js';
 import { openLimitCounters } from '../limits/redisCounters.js';
 import { checkRegions, type RegionLookup } from '../regions/regionLookup.js';
 import { seedDemoData, type DemoSeedReport } from '../seed/demo.js';
-import { openServiceDatabase } from '../startChecks.js';
+import type { Config } from '../settings/config.js';
+import { openServiceDatabase } from '../startup/startChecks.js';
 import { storeOver, type Store } from '../store/index.js';
 
 export interface PrimaryEvents {

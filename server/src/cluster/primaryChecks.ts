@@ -1,8 +1,8 @@
 import type { RpcChannel } from './rpc.js';
 import type { Admission, CheckAdmission, CheckKind } from '../codes/checkAdmission.js';
+import type { CheckOrigin } from '../codes/checkOrigin.js';
 import type { QrCheckOutcome, QrCheckRequest, QrChecks } from '../codes/qrChecks.js';
 import type { ScratchCheckOutcome, ScratchCheckRequest, ScratchChecks } from '../codes/scratchChecks.js';
-import type { CheckOrigin } from '../store/codeRepository.js';
 
 const ADMIT_CHECK = 'checks.admit';
 const LIMITED_SCRATCH_CHECK = 'checks.scratch';

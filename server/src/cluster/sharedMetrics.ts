@@ -1,12 +1,12 @@
 import type { RpcChannel } from './rpc.js';
+import { within } from '../http/within.js';
 import {
   metricsText,
   processSnapshot,
   snapshotOf,
   type MetricsSnapshot,
   type ServiceMetrics,
-} from '../metrics.js';
-import { within } from '../within.js';
+} from '../observability/metrics.js';
 
 const GATHER = 'metrics.gather';
 const SNAPSHOT = 'metrics.snapshot';

@@ -1,6 +1,4 @@
 import { buildServer, type BuildOptions } from '../app.js';
-import type { Config } from '../config.js';
-import { closeOnSignals } from '../shutdown.js';
 import { PrimaryAdmission, PrimaryQrChecks, PrimaryScratchChecks } from './primaryChecks.js';
 import { remoteStore } from './remoteStore.js';
 import { parentEndpoint, RpcChannel } from './rpc.js';
@@ -9,7 +7,9 @@ import { primaryCounters } from './sharedRateLimit.js';
 import { LimitedQrChecks } from '../codes/qrChecks.js';
 import { LimitedScratchChecks } from '../codes/scratchChecks.js';
 import { openLimitCounters } from '../limits/redisCounters.js';
-import { createServiceMetrics } from '../metrics.js';
+import { createServiceMetrics } from '../observability/metrics.js';
+import type { Config } from '../settings/config.js';
+import { closeOnSignals } from '../startup/shutdown.js';
 import { openDatabase, storeOver } from '../store/index.js';
 
 /**

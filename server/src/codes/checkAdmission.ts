@@ -1,8 +1,8 @@
-import type { Config } from '../config.js';
+import type { CheckOrigin } from './checkOrigin.js';
 import { countAgainstLimit, type ClientLimit, type Refusal } from '../limits/clientLimit.js';
 import type { WindowCounter } from '../limits/rateCounters.js';
 import { withRegion, type RegionLookup } from '../regions/regionLookup.js';
-import type { CheckOrigin } from '../store/codeRepository.js';
+import type { Config } from '../settings/config.js';
 
 export type CheckKind = 'qr' | 'scratch';
 

@@ -1,6 +1,7 @@
 import type { CheckAdmission } from './checkAdmission.js';
+import type { CheckOrigin } from './checkOrigin.js';
 import type { Refusal } from '../limits/clientLimit.js';
-import type { CheckOrigin, CodeRepository } from '../store/codeRepository.js';
+import type { CodeRepository } from '../store/codeRepository.js';
 
 export interface ScratchCheckRequest {
   /** The client as the rate limit knows it: its address, or the forwarded one behind a trusted proxy. */

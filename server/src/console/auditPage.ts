@@ -2,11 +2,8 @@ import { Readable } from 'node:stream';
 
 import { Type, type Static } from 'typebox';
 
-import { csvLine } from '../csv.js';
+import { html, SafeHtml } from '../pages/html.js';
 import type { App, Services } from '../services.js';
-import { html, SafeHtml } from '../site/html.js';
-import type { AuditFilter, AuditPerson, AuditRecord } from '../store/auditRepository.js';
-import { addDays, dayOf, dayStartsAt, formatFileTime, formatTime, parseDay } from '../time.js';
 import {
   listAddress,
   listQueryFields,
@@ -18,6 +15,9 @@ import {
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { consoleTable } from './table.js';
+import type { AuditFilter, AuditPerson, AuditRecord } from '../store/auditRepository.js';
+import { csvLine } from '../text/csv.js';
+import { addDays, dayOf, dayStartsAt, formatFileTime, formatTime, parseDay } from '../text/time.js';
 
 const PAGE_ROWS = 100;
 

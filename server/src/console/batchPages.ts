@@ -2,15 +2,6 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { csrfField, csrfSchema } from './csrfField.js';
-import { IdParamsSchema } from '../api/contract.js';
-import type { BatchDetailsField, BatchDetailsProblem } from '../catalog/batchDetails.js';
-import { batchSubject, changeBatchState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
-import type { App, Services } from '../services.js';
-import { html, type SafeHtml } from '../site/html.js';
-import { audit } from '../staff/audit.js';
-import type { BatchRecord } from '../store/batchRepository.js';
-import type { StaffMember } from '../store/staffRepository.js';
-import { formatDay, formatTime } from '../time.js';
 import {
   DEFAULT_LABEL_LAYOUT,
   drawLabelSheets,
@@ -22,6 +13,15 @@ import { consolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { factsTable } from './table.js';
+import { IdParamsSchema } from '../api/contract.js';
+import type { BatchDetailsField, BatchDetailsProblem } from '../catalog/batchDetails.js';
+import { batchSubject, changeBatchState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
+import { html, type SafeHtml } from '../pages/html.js';
+import type { App, Services } from '../services.js';
+import { audit } from '../staff/audit.js';
+import type { BatchRecord } from '../store/batchRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { formatDay, formatTime } from '../text/time.js';
 
 /** Labels on one printable page: more would make a page no browser prints in one go. */
 export const LABELS_PER_PRINT = 1000;

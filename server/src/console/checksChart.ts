@@ -1,4 +1,4 @@
-import { html, SafeHtml } from '../site/html.js';
+import { html, SafeHtml } from '../pages/html.js';
 import type { CheckVerdict } from '../store/checkTotalsRepository.js';
 
 export type VerdictCounts = Record<CheckVerdict, number>;

@@ -6,10 +6,10 @@ import { mapBase, provinceMap } from './provinceMap.js';
 import { sendStaffPage } from './send.js';
 import { SUSPICIOUS_CODES_ROLE } from './suspiciousPage.js';
 import { consoleTable } from './table.js';
+import { html } from '../pages/html.js';
 import type { App, Services } from '../services.js';
-import { html } from '../site/html.js';
 import type { CheckSpan } from '../store/circulationRepository.js';
-import { addDays, DAY_MS, dayOf } from '../time.js';
+import { addDays, DAY_MS, dayOf } from '../text/time.js';
 
 /** Rows of each list: the most recently checked. */
 export const CIRCULATION_ROWS = 50;

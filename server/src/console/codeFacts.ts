@@ -1,13 +1,13 @@
 import type { FastifyReply } from 'fastify';
 
-import type { Config } from '../config.js';
 import { csrfField } from './csrfField.js';
-import { html, type SafeHtml } from '../site/html.js';
-import type { CodeState } from '../store/codeStateRepository.js';
-import type { StaffMember } from '../store/staffRepository.js';
-import { formatTime } from '../time.js';
 import { consolePaths } from './paths.js';
 import { roleOpens } from './staffSession.js';
+import { html, type SafeHtml } from '../pages/html.js';
+import type { Config } from '../settings/config.js';
+import type { CodeState } from '../store/codeStateRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { formatTime } from '../text/time.js';
 
 /** Every check of the code: those it was confirmed on and those while it was revoked. */
 export function totalChecks(code: CodeState): number {

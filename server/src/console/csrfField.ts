@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { html, type SafeHtml } from '../site/html.js';
+import { html, type SafeHtml } from '../pages/html.js';
 
 /** The hidden field that carries a console form's CSRF token. */
 export function csrfField(token: string): SafeHtml {

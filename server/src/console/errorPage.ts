@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { refusalFor } from '../errors.js';
 import { publicConsolePage } from './layout.js';
 import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
-import { html } from '../site/html.js';
+import { refusalFor } from '../http/errors.js';
+import { html } from '../pages/html.js';
 
 /** Why the console refused a request, in the words its page shows. */
 function reasonOf(status: number, code: string | undefined): string {

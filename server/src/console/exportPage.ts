@@ -1,16 +1,16 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
+import { html } from '../pages/html.js';
 import type { App, Services } from '../services.js';
-import { html } from '../site/html.js';
-import type { CheckVerdict } from '../store/checkTotalsRepository.js';
-import type { StaffMember } from '../store/staffRepository.js';
-import { addDays, dayOf } from '../time.js';
 import { VERDICT_LOOKS } from './checksChart.js';
-import { csvFile } from '../csv.js';
 import { consolePaths } from './paths.js';
 import { productLabel } from './productLabel.js';
 import { sendStaffPage } from './send.js';
+import type { CheckVerdict } from '../store/checkTotalsRepository.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { csvFile } from '../text/csv.js';
+import { addDays, dayOf } from '../text/time.js';
 
 /** The longest range one file covers: two years of days. */
 export const MAX_EXPORT_DAYS = 731;

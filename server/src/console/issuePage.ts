@@ -4,18 +4,8 @@ import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 
 import { batchDetailsProblemText, batchPath } from './batchPages.js';
-import {
-  checkBatchDetails,
-  MAX_FACTORY_CHARS,
-  MAX_LOT_CHARS,
-  type TypedBatchDetails,
-} from '../catalog/batchDetails.js';
-import { issueBatch, type IssuedCode } from '../catalog/issueCodes.js';
-import { csvLine } from '../csv.js';
+import { html } from '../pages/html.js';
 import type { App, Services } from '../services.js';
-import { html } from '../site/html.js';
-import type { StaffMember } from '../store/staffRepository.js';
-import { formatTime } from '../time.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 import { HELD_FORM_NOTICE, takeHeldForm } from './heldForms.js';
 import {
@@ -39,6 +29,16 @@ import {
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { consoleTable } from './table.js';
+import {
+  checkBatchDetails,
+  MAX_FACTORY_CHARS,
+  MAX_LOT_CHARS,
+  type TypedBatchDetails,
+} from '../catalog/batchDetails.js';
+import { issueBatch, type IssuedCode } from '../catalog/issueCodes.js';
+import type { StaffMember } from '../store/staffRepository.js';
+import { csvLine } from '../text/csv.js';
+import { formatTime } from '../text/time.js';
 
 /** A batch from the console fits one printable page of labels; larger runs go through the admin command. */
 export const MAX_CONSOLE_BATCH = 1000;

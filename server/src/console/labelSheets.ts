@@ -1,9 +1,9 @@
 import QRCode from 'qrcode';
 
-import { nextEventLoopTurn } from '../eventLoopTurn.js';
-import { html, SafeHtml } from '../site/html.js';
+import { nextEventLoopTurn } from '../http/eventLoopTurn.js';
+import { html, SafeHtml } from '../pages/html.js';
 import type { BatchDetails } from '../store/records.js';
-import { formatDay } from '../time.js';
+import { formatDay } from '../text/time.js';
 
 /** Lengths in millimetres. */
 export interface LabelLayout {

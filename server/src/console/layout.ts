@@ -1,8 +1,8 @@
 import { csrfField } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { roleOpens } from './staffSession.js';
-import { html, SafeHtml } from '../site/html.js';
-import { PAGE_STYLE } from '../site/layout.js';
+import { html, SafeHtml } from '../pages/html.js';
+import { PAGE_STYLE } from '../pages/layout.js';
 import { STAFF_ROLE_LABELS } from '../staff/accounts.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { html, type SafeHtml } from '../site/html.js';
+import { html, type SafeHtml } from '../pages/html.js';
 import type { Page, PageRequest, PageStart } from '../store/listPage.js';
 
 /** Rows on one page of a console list. */

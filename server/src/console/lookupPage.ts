@@ -15,13 +15,13 @@ import { consoleTable, factsTable } from './table.js';
 import { findCode, type CodeLookup, type LookupKind } from '../catalog/findCode.js';
 import { changeCodeState, MAX_REASON_LENGTH, type CodeAction } from '../catalog/revocation.js';
 import type { App, Services } from '../services.js';
+import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { investigator } from './staffSession.js';
-import { html, type SafeHtml } from '../site/html.js';
+import { html, type SafeHtml } from '../pages/html.js';
 import type { CheckCount, CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember } from '../store/staffRepository.js';
-import { formatDay, formatTime } from '../time.js';
-import { csrfField, csrfSchema } from './csrfField.js';
+import { formatDay, formatTime } from '../text/time.js';
 
 const KIND_LABELS: Record<LookupKind, string> = {
   'qr address': 'địa chỉ QR',

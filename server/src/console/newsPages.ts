@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
+import { csrfField, csrfSchema } from './csrfField.js';
 import { IdParamsSchema } from '../api/contract.js';
 import { cleanBodyHtml } from '../news/bodyHtml.js';
 import {
@@ -36,7 +37,7 @@ import { sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
 import { MAX_BODY_CHARS } from './uploads.js';
-import { html, SafeHtml } from '../site/html.js';
+import { html, SafeHtml } from '../pages/html.js';
 import {
   publicationState,
   type Notification,
@@ -44,8 +45,7 @@ import {
   type Publication,
 } from '../store/records.js';
 import type { StaffMember } from '../store/staffRepository.js';
-import { formatMinute, formatTime, parseMinute } from '../time.js';
-import { csrfField, csrfSchema } from './csrfField.js';
+import { formatMinute, formatTime, parseMinute } from '../text/time.js';
 
 export const MAX_TITLE_CHARS = 200;
 

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { publicConsolePage } from './layout.js';
 import { CONSOLE_PREFIX, consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
-import { html } from '../site/html.js';
+import { html } from '../pages/html.js';
 
 /** Whether an address is the console's, whatever route (or the web app's file fallback) took it. */
 export function isConsoleAddress(url: string): boolean {

@@ -2,9 +2,6 @@ import { Type } from 'typebox';
 
 import type { App, Services } from '../services.js';
 import { checksChart, totalOf, VERDICT_LOOKS, type DayCounts, type VerdictCounts } from './checksChart.js';
-import { html } from '../site/html.js';
-import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
-import { addDays, DAY_MS, dayOf, formatDay } from '../time.js';
 import { checkMapSeries, reportMapSeries } from './checksMap.js';
 import { REGION_DATA_CREDIT } from './codeFacts.js';
 import { consolePaths } from './paths.js';
@@ -13,6 +10,9 @@ import { provinceMap } from './provinceMap.js';
 import { sendStaffPage } from './send.js';
 import { investigator } from './staffSession.js';
 import { consoleTable } from './table.js';
+import { html } from '../pages/html.js';
+import { NOT_OUR_ADDRESS, type DailyCheckTotal } from '../store/checkTotalsRepository.js';
+import { addDays, DAY_MS, dayOf, formatDay } from '../text/time.js';
 
 export const CHART_DAYS = 30;
 

@@ -11,7 +11,7 @@ import { registerBatchRoutes } from './batchPages.js';
 import { registerCirculationRoutes } from './circulationPage.js';
 import { csrfSchema } from './csrfField.js';
 import { answerConsoleError } from './errorPage.js';
-import { rateLimitFor } from '../routes/schemas.js';
+import { rateLimitFor } from '../routes/rateLimitFor.js';
 import type { App, Services } from '../services.js';
 import { registerExportRoutes } from './exportPage.js';
 import { heldFormPath, holdSentForm } from './heldForms.js';
@@ -37,7 +37,7 @@ import {
 } from './staffSession.js';
 import { registerSuspiciousRoutes } from './suspiciousPage.js';
 import { registerUploads } from './uploads.js';
-import { html } from '../site/html.js';
+import { html } from '../pages/html.js';
 import { authenticateStaff, normaliseStaffEmail } from '../staff/accounts.js';
 import { audit } from '../staff/audit.js';
 

@@ -29,7 +29,7 @@ import { consolePaths } from './paths.js';
 import { sendConsolePage, sendStaffPage } from './send.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable } from './table.js';
-import { html } from '../site/html.js';
+import { html } from '../pages/html.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
 export const MAX_NAME_CHARS = 200;

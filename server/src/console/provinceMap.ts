@@ -7,7 +7,7 @@ import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
 import { consoleTable } from './table.js';
-import { html, SafeHtml } from '../site/html.js';
+import { html, SafeHtml } from '../pages/html.js';
 
 /** Checks (or anything counted) from one region, placed at its position to the whole degree where known. */
 export interface RegionCount {

@@ -1,18 +1,5 @@
 import { Type } from 'typebox';
 
-import { IdParamsSchema } from '../api/contract.js';
-import { csvFile } from '../csv.js';
-import { forgetExpiredContacts } from '../reports/fakeReports.js';
-import type { App, Services } from '../services.js';
-import { html, type SafeHtml } from '../site/html.js';
-import { audit } from '../staff/audit.js';
-import {
-  FAKE_REPORT_STATUSES,
-  type FakeReport,
-  type FakeReportKind,
-  type FakeReportStatus,
-} from '../store/fakeReportRepository.js';
-import { formatTime } from '../time.js';
 import { REGION_DATA_CREDIT } from './codeFacts.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePaths } from './paths.js';
@@ -20,6 +7,19 @@ import { sendStaffPage } from './send.js';
 import { investigator } from './staffSession.js';
 import { sendStoredPicture } from './storedPicture.js';
 import { consoleTable, factsTable } from './table.js';
+import { IdParamsSchema } from '../api/contract.js';
+import { html, type SafeHtml } from '../pages/html.js';
+import { forgetExpiredContacts } from '../reports/fakeReports.js';
+import type { App, Services } from '../services.js';
+import { audit } from '../staff/audit.js';
+import {
+  FAKE_REPORT_STATUSES,
+  type FakeReport,
+  type FakeReportKind,
+  type FakeReportStatus,
+} from '../store/fakeReportRepository.js';
+import { csvFile } from '../text/csv.js';
+import { formatTime } from '../text/time.js';
 
 const PAGE_ROWS = 50;
 const MAX_NOTE_LENGTH = 1000;

@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
 
 import { consolePage } from './layout.js';
-import type { SafeHtml } from '../site/html.js';
-import { sendPage } from '../site/send.js';
+import type { SafeHtml } from '../pages/html.js';
+import { sendPage } from '../pages/send.js';
 import type { StaffMember } from '../store/staffRepository.js';
 
 /** Console pages hold the maker's figures: never kept by a browser cache or a proxy. */

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { rateLimitFor } from '../routes/schemas.js';
+import { rateLimitFor } from '../routes/rateLimitFor.js';
 import type { App, Services } from '../services.js';
 import { csrfField, csrfSchema } from './csrfField.js';
 import { publicConsolePage } from './layout.js';
@@ -9,7 +9,7 @@ import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { endStaffSession, startStaffSession } from './staffSession.js';
 import { hashToken } from '../auth/tokens.js';
-import { html } from '../site/html.js';
+import { html } from '../pages/html.js';
 import { MIN_STAFF_PASSWORD_LENGTH, useSignInLink } from '../staff/accounts.js';
 import { audit } from '../staff/audit.js';
 

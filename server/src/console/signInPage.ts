@@ -1,8 +1,8 @@
 import { csrfField } from './csrfField.js';
 import { publicConsolePage } from './layout.js';
 import { consolePaths } from './paths.js';
-import { currentPasswordField } from '../site/fields.js';
-import { html } from '../site/html.js';
+import { currentPasswordField } from '../pages/fields.js';
+import { html } from '../pages/html.js';
 
 export type SignInNote = 'none' | 'refused' | 'signed out' | 'session ended' | 'session ended, form kept';
 

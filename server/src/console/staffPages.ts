@@ -8,7 +8,7 @@ import { csrfField, csrfSchema } from './csrfField.js';
 import { consolePaths } from './paths.js';
 import { sendStaffPage } from './send.js';
 import { factsTable, consoleTable } from './table.js';
-import { html, type SafeHtml } from '../site/html.js';
+import { html, type SafeHtml } from '../pages/html.js';
 import {
   addStaffWithFirstAccess,
   changeStaffRole,
@@ -24,7 +24,7 @@ import {
   type StaffChange,
 } from '../staff/accounts.js';
 import type { StaffListing, StaffMember } from '../store/staffRepository.js';
-import { formatTime } from '../time.js';
+import { formatTime } from '../text/time.js';
 
 // Checked by the handlers, so that a wrong value is answered on the page, with what was typed.
 const accessField = Type.String({ maxLength: 20 });

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { newSessionToken, hashToken } from '../auth/tokens.js';
-import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import { CONSOLE_PREFIX } from './paths.js';
+import type { Config } from '../settings/config.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 
 export const STAFF_COOKIE = 'staff_session';

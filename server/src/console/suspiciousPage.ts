@@ -25,7 +25,7 @@ import {
 import { consolePaths } from './paths.js';
 import { sendConsolePage } from './send.js';
 import { consoleTable } from './table.js';
-import { html, type SafeHtml } from '../site/html.js';
+import { html, type SafeHtml } from '../pages/html.js';
 import type { CodeState } from '../store/codeStateRepository.js';
 import type { StaffMember, StaffRole } from '../store/staffRepository.js';
 

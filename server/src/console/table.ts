@@ -1,4 +1,4 @@
-import { html, SafeHtml } from '../site/html.js';
+import { html, SafeHtml } from '../pages/html.js';
 
 export interface Column {
   label: string;

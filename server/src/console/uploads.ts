@@ -8,9 +8,9 @@ import {
   preparePicture,
   type PictureRefusal,
 } from '../catalog/pictures.js';
+import { registerTextGuard } from '../http/textGuard.js';
 import type { App } from '../services.js';
 import type { Picture } from '../store/records.js';
-import { registerTextGuard } from '../textGuard.js';
 
 /** The longest news body, in characters as a browser's text area counts them (a line break is one). */
 export const MAX_BODY_CHARS = 100_000;

@@ -2,7 +2,7 @@ import { cleanBodyHtml } from './bodyHtml.js';
 import { audit, type Actor } from '../staff/audit.js';
 import type { Store } from '../store/index.js';
 import type { NotificationType, Picture, Publication } from '../store/records.js';
-import { formatMinute } from '../time.js';
+import { formatMinute } from '../text/time.js';
 
 /** A notification or promotion as its author writes it; the body is cleaned before it is stored. */
 export interface NewsItem {

@@ -4,20 +4,8 @@ import { isIPv4, isIPv6 } from 'node:net';
 
 import { Reader, type CountryResponse } from 'mmdb-lib';
 
-import type { Config } from '../config.js';
-import type { CheckOrigin } from '../store/codeRepository.js';
-
-/**
- * The coarse region a check came from: a province (or state) and its country, never the address.
- * The position is the region's, to the nearest whole degree (about 100 km), enough to tell two
- * regions far apart and no finer.
- */
-export interface CheckRegion {
-  /** As shown to staff, e.g. "Hanoi, VN"; the country alone where the province is unknown. */
-  name: string;
-  lat: number;
-  lon: number;
-}
+import type { CheckOrigin, CheckRegion } from '../codes/checkOrigin.js';
+import type { Config } from '../settings/config.js';
 
 export interface RegionLookup {
   /** Undefined for addresses no region is known for: private, loopback, or missing from the data. */

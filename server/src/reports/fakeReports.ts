@@ -6,7 +6,7 @@ import { isPictureRefusal, pictureRefusalMessage, preparePicture } from '../cata
 import { hashScratchCode, normaliseScratchCode } from '../codes/codes.js';
 import type { FakeReportKind, NewFakeReport } from '../store/fakeReportRepository.js';
 import type { Store } from '../store/index.js';
-import { DAY_MS } from '../time.js';
+import { DAY_MS } from '../text/time.js';
 
 /** How many characters of a typed code a report keeps: enough to tell a batch's look, not to use the code. */
 export const KEPT_SCRATCH_PREFIX = 4;

@@ -10,7 +10,7 @@ import {
 import { authenticate, registerCustomer } from '../auth/accounts.js';
 import { bearerToken, hashToken, newSessionToken, sessionTimes } from '../auth/tokens.js';
 import type { App, Services } from '../services.js';
-import { rateLimitFor } from './schemas.js';
+import { rateLimitFor } from './rateLimitFor.js';
 
 const signUpSchema = {
   body: SignUpBodySchema,

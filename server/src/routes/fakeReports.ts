@@ -6,7 +6,7 @@ import {
 } from '../api/contract.js';
 import { receiveFakeReport } from '../reports/fakeReports.js';
 import type { App, Services } from '../services.js';
-import { rateLimitFor } from './schemas.js';
+import { rateLimitFor } from './rateLimitFor.js';
 
 const schema = { body: FakeReportBodySchema, response: { 200: FakeReportAnswerSchema } };
 

@@ -11,11 +11,11 @@ import {
   NotificationListQuerySchema,
 } from '../api/contract.js';
 import type { App, Services } from '../services.js';
-import type { Notification, NotificationType } from '../store/records.js';
-import { formatTime } from '../time.js';
 import { pictureAnswerJson, PictureAnswerCache } from './pictureAnswers.js';
-import { rateLimitFor } from './schemas.js';
+import { rateLimitFor } from './rateLimitFor.js';
 import { pictureDigest } from '../store/notificationRepository.js';
+import type { Notification, NotificationType } from '../store/records.js';
+import { formatTime } from '../text/time.js';
 
 const listSchema = {
   querystring: NotificationListQuerySchema,

@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken } from '../auth/tokens.js';
-import { METRICS_CONTENT_TYPE, type ServiceMetrics } from '../metrics.js';
+import { within } from '../http/within.js';
+import { METRICS_CONTENT_TYPE, type ServiceMetrics } from '../observability/metrics.js';
 import type { App, Services } from '../services.js';
 import { DatabaseDamaged } from '../store/index.js';
-import { within } from '../within.js';
 
 // A database that takes longer than this to answer one trivial statement cannot serve requests.
 export const READINESS_TIMEOUT_MS = 2000;

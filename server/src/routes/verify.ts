@@ -7,10 +7,10 @@ import {
   VerifyUrlAnswerSchema,
   VerifyUrlBodySchema,
 } from '../api/contract.js';
+import type { CheckOrigin } from '../codes/checkOrigin.js';
 import { hashCheckClient, hashScratchCode, normaliseScratchCode, scratchPageUrl } from '../codes/codes.js';
 import { limitKeyOf } from '../limits/clientKey.js';
 import type { App, Services } from '../services.js';
-import type { CheckOrigin } from '../store/codeRepository.js';
 
 const verifyUrlSchema = { body: VerifyUrlBodySchema, response: { 200: VerifyUrlAnswerSchema } };
 

@@ -7,7 +7,7 @@ import { demoPicture } from './pictures.js';
 import { registerCustomer } from '../auth/accounts.js';
 import { writeCodeSheet } from '../catalog/codeSheet.js';
 import { issueCodes, type IssuedCode } from '../catalog/issueCodes.js';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 import type { Store } from '../store/index.js';
 
 export const DEMO_PHONE = '0900000001';

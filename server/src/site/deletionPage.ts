@@ -1,6 +1,6 @@
-import { currentPasswordField } from './fields.js';
-import { html } from './html.js';
-import { layout } from './layout.js';
+import { currentPasswordField } from '../pages/fields.js';
+import { html } from '../pages/html.js';
+import { layout } from '../pages/layout.js';
 
 export const ACCOUNT_DELETION_PATH = '/xoa-tai-khoan.html';
 

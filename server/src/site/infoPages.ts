@@ -1,5 +1,5 @@
-import { html, type SafeHtml } from './html.js';
-import { layout } from './layout.js';
+import { html, type SafeHtml } from '../pages/html.js';
+import { layout } from '../pages/layout.js';
 
 export interface InfoPage {
   path: string;

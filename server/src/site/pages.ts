@@ -1,7 +1,7 @@
+import { html, type SafeHtml } from '../pages/html.js';
+import { layout } from '../pages/layout.js';
 import type { CodePage } from '../store/records.js';
-import { formatTime } from '../time.js';
-import { html, type SafeHtml } from './html.js';
-import { layout } from './layout.js';
+import { formatTime } from '../text/time.js';
 
 export function messagePage(title: string, text: string, extra?: SafeHtml): string {
   return layout(

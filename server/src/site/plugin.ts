@@ -1,6 +1,6 @@
 import fastifyFormbody from '@fastify/formbody';
 
-import { answerPageError } from '../errors.js';
+import { answerPageError } from '../http/errors.js';
 import type { App, Services } from '../services.js';
 import { registerSiteRoutes } from './routes.js';
 

@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 
 import { authenticate } from '../auth/accounts.js';
 import { isCodeId } from '../codes/codes.js';
-import { rateLimitFor } from '../routes/schemas.js';
+import { rateLimitFor } from '../routes/rateLimitFor.js';
 import type { App, Services } from '../services.js';
 import { ACCOUNT_DELETION_PATH, accountDeletionPage } from './deletionPage.js';
 import { infoPagesFor, renderInfoPage } from './infoPages.js';
 import { notFoundPage, productPage, type CodeKind } from './pages.js';
-import { sendPage } from './send.js';
+import { sendPage } from '../pages/send.js';
 
 const pageIdParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
 

@@ -1,4 +1,4 @@
-import type { CheckOrigin } from './codeRepository.js';
+import type { CheckOrigin } from '../codes/checkOrigin.js';
 import type { SuspicionThresholds } from '../codes/suspicion.js';
 
 export type Counter = 'qr' | 'scratch';

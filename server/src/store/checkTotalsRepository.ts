@@ -2,8 +2,6 @@ import type { SqlDatabase } from './database.js';
 
 export type CheckVerdict = 'qr' | 'scratch' | 'not_issued' | 'revoked';
 
-export const CHECK_VERDICTS: readonly CheckVerdict[] = ['qr', 'scratch', 'not_issued', 'revoked'];
-
 /**
  * The product the daily totals keep scanned texts under that are no address of this site at all
  * (another QR code, plain text), apart from addresses of codes never issued (product 0).

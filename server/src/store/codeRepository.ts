@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import { Batcher } from './batcher.js';
 import type { CheckFlushAnswer, Counter, PendingCheck as Check } from './checkFlush.js';
 import { NOT_OUR_ADDRESS } from './checkTotalsRepository.js';
-import { checkBatchSizes } from '../metrics.js';
 import { retryingConflicts } from './conflictRetry.js';
 import type { Dialect, SqlDatabase, SqlValue } from './database.js';
 import { NO_BATCH_DETAILS, type BatchDetails, type CodePage, type NewCode, type Product } from './records.js';
+import type { CheckOrigin, CheckRegion } from '../codes/checkOrigin.js';
 import { classifyScannedText, type ScannedTextClass } from '../codes/scannedText.js';
 import {
   clientBit,
@@ -14,8 +14,8 @@ import {
   joinClientBits,
   type SuspicionThresholds,
 } from '../codes/suspicion.js';
-import type { CheckRegion } from '../regions/regionLookup.js';
-import { dayOf, DEFAULT_TIME_ZONE } from '../time.js';
+import { checkBatchSizes } from '../observability/metrics.js';
+import { dayOf, DEFAULT_TIME_ZONE } from '../text/time.js';
 
 interface CodePageRow {
   product_id: number;
@@ -75,16 +75,6 @@ export interface BatchOptions {
   requestId?: string;
   /** Its lot, days of manufacture and expiry and factory, as checked by `checkBatchDetails`. */
   details?: BatchDetails;
-}
-
-/** Who made a check, so that one customer holding a code in view is not counted as many checks. */
-export interface CheckOrigin {
-  /** Keyed hash of the client's address: repeats are recognised without keeping the address. */
-  clientHash: string;
-  /** A check within this long of the same client's previous check of the code counts no further. */
-  repeatWindowMs: number;
-  /** Where the client's address places it, when known: a province or a country. */
-  region?: CheckRegion;
 }
 
 interface Group {

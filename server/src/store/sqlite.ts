@@ -4,7 +4,6 @@ import { Worker } from 'node:worker_threads';
 
 import type { CheckFlush, CheckFlushAnswer } from './checkFlush.js';
 import type { SqlDatabase, SqlValue } from './database.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictExistingFiles } from '../privateFiles.js';
 import {
   withBuffers,
   type SqliteAnswer,
@@ -12,6 +11,7 @@ import {
   type SqliteRequest,
   type SqliteWorkerData,
 } from './sqliteProtocol.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictExistingFiles } from '../startup/privateFiles.js';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

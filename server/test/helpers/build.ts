@@ -8,8 +8,8 @@ import { describe, type TestContext } from 'node:test';
 import { createTestDatabase, databaseVariants, type DatabaseKind, type TestDatabase } from './database.js';
 import { buildServer, type BuildOptions } from '../../src/app.js';
 import { DEFAULT_SUSPICION } from '../../src/codes/suspicion.js';
-import type { Config } from '../../src/config.js';
 import type { App } from '../../src/services.js';
+import type { Config } from '../../src/settings/config.js';
 import { openStore, type Store } from '../../src/store/index.js';
 
 export const SITE_URL = 'http://site.test';

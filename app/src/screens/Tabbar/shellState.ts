@@ -79,7 +79,7 @@ export class ShellState {
     void this.init();
   }
 
-  /** The shell lives for the whole process; this exists for tests and fast refresh. */
+  /** Ends its subscriptions when the shell unmounts; in the app that is at fast refresh, as it lives for the process. */
   dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
   }

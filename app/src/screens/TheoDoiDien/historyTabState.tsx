@@ -39,7 +39,7 @@ export class HistoryTabState {
     this.subscription = this.historyChannel.variableStream.listen(() => void this.loadData());
   }
 
-  /** The shell keeps the tab for the whole process; this exists for tests and fast refresh. */
+  /** Ends the subscription when the tab unmounts; in the app that is at fast refresh, as the shell keeps the tab. */
   stop(): void {
     this.subscription?.cancel();
     this.subscription = null;

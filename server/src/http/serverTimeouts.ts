@@ -1,4 +1,4 @@
-import type { HttpTimeouts } from './config.js';
+import type { HttpTimeouts } from '../settings/config.js';
 
 // Node looks for connections past their header or request deadline only this often (30 s by
 // default), so without it a slow client would be cut off up to that much later than set.

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
-import type { Config } from './config.js';
-import type { App } from './services.js';
+import type { App } from '../services.js';
+import type { Config } from '../settings/config.js';
 
 // A year, the usual value; subdomains are left out, as they may be served by others.
 const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';

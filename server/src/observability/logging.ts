@@ -4,8 +4,8 @@ import type { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-import type { LogLevel } from './config.js';
 import { standardOutputLog } from './logDestination.js';
+import type { LogLevel } from '../settings/config.js';
 
 /** Where the service's log lines go: a test's capture, or standard output. */
 export type LogStream = Writable | DestinationStream;

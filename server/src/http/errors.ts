@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { API_PREFIX } from './api/contract.js';
-import { messagePage } from './site/pages.js';
-import { sendPage } from './site/send.js';
+import { API_PREFIX } from '../api/contract.js';
+import { sendPage } from '../pages/send.js';
+import { messagePage } from '../site/pages.js';
 
 /** Texts for refusals whose own message could echo what the client sent. */
 const FIXED_MESSAGES: Record<string, string> = {

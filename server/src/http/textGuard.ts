@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { App } from './services.js';
-import { hasLoneSurrogate } from './textRules.js';
+import type { App } from '../services.js';
+import { hasLoneSurrogate } from '../text/textRules.js';
 
 const NUL = '\u0000';
 // Bodies are small (64 KB at most); this bounds the walk for deeply nested ones all the same.

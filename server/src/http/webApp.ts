@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { App } from './services.js';
+import type { App } from '../services.js';
 
 // The app runs its own bundle and the barcode reader's wasm, draws inline styles and
 // pictures from memory, and talks only to this origin.

@@ -1,10 +1,10 @@
-import type { Config } from './config.js';
 import { preparePrivateFolder } from './privateFiles.js';
-import { SecretMismatchError, verifySecret } from './secret.js';
-import type { SqlDatabase } from './store/database.js';
-import { openDatabase, storeOver, type DatabaseSettings, type Store } from './store/index.js';
-import { migrate } from './store/migrations.js';
-import { describePostgres } from './store/postgres.js';
+import type { Config } from '../settings/config.js';
+import { SecretMismatchError, verifySecret } from '../settings/secret.js';
+import type { SqlDatabase } from '../store/database.js';
+import { openDatabase, storeOver, type DatabaseSettings, type Store } from '../store/index.js';
+import { migrate } from '../store/migrations.js';
+import { describePostgres } from '../store/postgres.js';
 
 /** The database cannot serve: the message names it (never with its password) and says why. */
 export class DatabaseStartError extends Error {

@@ -1,4 +1,4 @@
-import type { App } from './services.js';
+import type { App } from '../services.js';
 
 /**
  * Closes the service on SIGINT or SIGTERM (requests under way are answered first) and then ends

@@ -3,12 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CLIENT_BITS, DEFAULT_SUSPICION, type SuspicionThresholds } from './codes/suspicion.js';
-import { lanAddress, listensEverywhere } from './lanAddress.js';
-import { DEFAULT_IPV6_PREFIX_BITS } from './limits/clientKey.js';
 import { serverPackageDir } from './paths.js';
 import { loadOrCreateSecret, MIN_SECRET_LENGTH } from './secret.js';
-import type { DatabaseSettings } from './store/index.js';
+import { CLIENT_BITS, DEFAULT_SUSPICION, type SuspicionThresholds } from '../codes/suspicion.js';
+import { DEFAULT_IPV6_PREFIX_BITS } from '../limits/clientKey.js';
+import { lanAddress, listensEverywhere } from '../startup/lanAddress.js';
+import type { DatabaseSettings } from '../store/index.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

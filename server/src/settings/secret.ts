@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { preparePrivateFolder } from './privateFiles.js';
-import type { ServiceFactsRepository } from './store/serviceFactsRepository.js';
+import { preparePrivateFolder } from '../startup/privateFiles.js';
+import type { ServiceFactsRepository } from '../store/serviceFactsRepository.js';
 
 export const SECRET_FILE_NAME = 'secret';
 export const MIN_SECRET_LENGTH = 32;
