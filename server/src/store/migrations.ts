@@ -46,39 +46,67 @@ async function storePhonesInOneForm(tx: SqlDatabase): Promise<void> {
   }
 }
 
+/**
+ * SQLite cannot change a table's definition in place: the table is made again from its own stored
+ * definition (every column later migrations added included) as `rewrite` changes it, its rows
+ * copied with their ids, its indexes made again. Dropping a table drops its highest id given too:
+ * that is kept, so a removed row's id stays taken. `rewrite` answers undefined to leave the table.
+ */
+async function rebuildSqliteTable(
+  tx: SqlDatabase,
+  table: string,
+  rewrite: (definition: string) => string | undefined,
+): Promise<void> {
+  const definition = await tx.get<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+    [table],
+  );
+  if (!definition) throw new Error(`The table ${table} is missing`);
+  const rewritten = rewrite(definition.sql);
+  if (rewritten === undefined) return;
+  const indexes = await tx.all<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+    [table],
+  );
+  // SQLite makes its table of highest ids with the first table that has AUTOINCREMENT.
+  const sequenced = await tx.get("SELECT 1 AS found FROM sqlite_master WHERE name = 'sqlite_sequence'");
+  const given = sequenced
+    ? await tx.get<{ seq: number }>('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])
+    : undefined;
+  await tx.exec(rewritten.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${table}_rebuilt`));
+  await tx.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}`);
+  await tx.exec(`DROP TABLE ${table}`);
+  await tx.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+  for (const index of indexes) await tx.exec(index.sql);
+  if (given)
+    await tx.run('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?', [Number(given.seq), table]);
+}
+
+async function noRowRefersToAMissingOne(tx: SqlDatabase): Promise<void> {
+  const broken = await tx.all('PRAGMA foreign_key_check');
+  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
+}
+
 /** Tables whose ids people and the app hold on to: a removed row's id must never name another. */
 const NEVER_REUSED_IDS = ['products', 'notifications', 'batches', 'staff', 'audit_log'] as const;
 
 /**
  * SQLite gives a new row the highest id plus one, so removing the newest row hands its id to the
- * next; AUTOINCREMENT keeps the highest id ever given instead. A table cannot gain it in place: it
- * is made again from its own stored definition (every column later migrations added included),
- * its rows copied with their ids, its indexes made again. PostgreSQL's identity columns never hand
- * out an id twice already.
+ * next; AUTOINCREMENT keeps the highest id ever given instead, and a table gains it by being made
+ * again. PostgreSQL's identity columns never hand out an id twice already.
  */
 async function neverReuseSqliteIds(tx: SqlDatabase): Promise<void> {
   if (tx.dialect !== 'sqlite') return;
-  for (const table of NEVER_REUSED_IDS) {
-    const definition = await tx.get<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [table],
-    );
-    if (!definition) throw new Error(`The table ${table} is missing`);
-    if (/AUTOINCREMENT/i.test(definition.sql)) continue;
-    const indexes = await tx.all<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
-      [table],
-    );
-    const rebuilt = definition.sql
-      .replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${table}_rebuilt`)
-      .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
-    if (!rebuilt.includes('AUTOINCREMENT')) throw new Error(`The table ${table} has no integer id to keep`);
-    await tx.exec(rebuilt);
-    await tx.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}`);
-    await tx.exec(`DROP TABLE ${table}`);
-    await tx.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
-    for (const index of indexes) await tx.exec(index.sql);
-  }
+  for (const table of NEVER_REUSED_IDS)
+    await rebuildSqliteTable(tx, table, (definition) => {
+      if (/AUTOINCREMENT/i.test(definition)) return undefined;
+      const rebuilt = definition.replace(
+        /\bid INTEGER PRIMARY KEY\b/i,
+        'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      );
+      if (!rebuilt.includes('AUTOINCREMENT')) throw new Error(`The table ${table} has no integer id to keep`);
+      return rebuilt;
+    });
   // A news item removed before this change may have held the highest id, and the app may have seen
   // it: the audit log names every item published, so no id it names is given again.
   const named = await tx.all<{ subject: string }>(
@@ -91,44 +119,21 @@ async function neverReuseSqliteIds(tx: SqlDatabase): Promise<void> {
     [highest],
   );
   await tx.run("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'notifications'", [highest]);
-  const broken = await tx.all('PRAGMA foreign_key_check');
-  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
+  await noRowRefersToAMissingOne(tx);
 }
 
 const STAFF_ROLE_CHECK = /CHECK \(role IN \('owner', 'editor'\)\)/;
 const STAFF_ROLES_WITH_INVESTIGATOR = "CHECK (role IN ('owner', 'editor', 'investigator'))";
 
-/**
- * SQLite cannot change a column's check in place: the staff table is made again from its stored
- * definition with the wider check, its rows copied with their ids, its indexes made again.
- */
+/** SQLite cannot widen a column's check in place: the staff table is made again with the wider check. */
 async function letSqliteStaffBeInvestigators(tx: SqlDatabase): Promise<void> {
   if (tx.dialect !== 'sqlite') return;
-  const definition = await tx.get<{ sql: string }>(
-    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'staff'",
-  );
-  if (!definition) throw new Error('The table staff is missing');
-  if (!STAFF_ROLE_CHECK.test(definition.sql))
-    throw new Error('The table staff has a role check of another form');
-  const indexes = await tx.all<{ sql: string }>(
-    "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'staff' AND sql IS NOT NULL",
-  );
-  await tx.exec(
-    definition.sql
-      .replace(/^CREATE TABLE\s+("?)staff\1/i, 'CREATE TABLE staff_rebuilt')
-      .replace(STAFF_ROLE_CHECK, STAFF_ROLES_WITH_INVESTIGATOR),
-  );
-  // Dropping the table drops its highest id given too: kept, so a removed account's id stays taken.
-  const given = await tx.get<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'staff'");
-  await tx.exec('INSERT INTO staff_rebuilt SELECT * FROM staff');
-  await tx.exec('DROP TABLE staff');
-  await tx.exec('ALTER TABLE staff_rebuilt RENAME TO staff');
-  for (const index of indexes) await tx.exec(index.sql);
-  await tx.run("UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'staff'", [
-    Number(given?.seq ?? 0),
-  ]);
-  const broken = await tx.all('PRAGMA foreign_key_check');
-  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that are missing`);
+  await rebuildSqliteTable(tx, 'staff', (definition) => {
+    if (!STAFF_ROLE_CHECK.test(definition))
+      throw new Error('The table staff has a role check of another form');
+    return definition.replace(STAFF_ROLE_CHECK, STAFF_ROLES_WITH_INVESTIGATOR);
+  });
+  await noRowRefersToAMissingOne(tx);
 }
 
 /** Numbered, append-only: a released migration is never edited, a change is a new one. */

@@ -53,6 +53,15 @@ function offsetAt(epochMs: number, timeZone: string): number {
 }
 
 /**
+ * The moment the time zone's clock reads `wall` (a wall time written as if it were UTC). The offset
+ * at the wall time is right unless a change of offset lies in between, so it is taken again at the
+ * first guess: a day that begins just after a change begins at its own offset.
+ */
+function momentOfWallTime(wall: number, timeZone: string): number {
+  return wall - offsetAt(wall - offsetAt(wall, timeZone), timeZone);
+}
+
+/**
  * The moment a "dd-MM-yyyy HH:mm" text names on the time zone's clock; undefined when it is not
  * such a text or names no moment there (31-02, or an hour skipped when the clocks go forward).
  */
@@ -66,10 +75,7 @@ export function parseMinute(text: string, timeZone: string): number | undefined 
     number,
     number,
   ];
-  const wall = Date.UTC(year, month - 1, day, hour, minute);
-  // The offset at the wall time read as UTC is right unless a change of offset lies in between.
-  let moment = wall - offsetAt(wall, timeZone);
-  moment = wall - offsetAt(moment, timeZone);
+  const moment = momentOfWallTime(Date.UTC(year, month - 1, day, hour, minute), timeZone);
   return formatMinute(moment, timeZone) === text.trim() ? moment : undefined;
 }
 
@@ -124,23 +130,7 @@ export function parseDay(text: string): string | undefined {
 /** The moment a calendar day ("yyyy-MM-dd") begins in a time zone. */
 export function dayStartsAt(day: string, timeZone: string): number {
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  const midnightUtc = Date.UTC(year, month - 1, date);
-  // The zone's offset at a moment, from how its clock reads then; taken again at the first guess,
-  // so a day that begins just after a change of offset begins at its own offset.
-  const offsetAt = (at: number) => {
-    const parts = partsOf(at, timeZone);
-    const local = Date.UTC(
-      Number(parts.year),
-      Number(parts.month) - 1,
-      Number(parts.day),
-      Number(parts.hour),
-      Number(parts.minute),
-      Number(parts.second),
-    );
-    return local - Math.floor(at / 1000) * 1000;
-  };
-  const guess = midnightUtc - offsetAt(midnightUtc);
-  return midnightUtc - offsetAt(guess);
+  return momentOfWallTime(Date.UTC(year, month - 1, date), timeZone);
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the given time zone: how the CSV files write a time, as they write days. */
