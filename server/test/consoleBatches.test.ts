@@ -7,9 +7,9 @@ import pg from 'pg';
 
 import { admin } from './helpers/admin.js';
 import { issueForm, printedLabels } from './helpers/batches.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { build, databaseBefore, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
-import { databaseVariants, createTestDatabase } from './helpers/database.js';
+import { databaseVariants } from './helpers/database.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import { parseCalendarDay } from '../src/catalog/batchDetails.js';
@@ -22,7 +22,7 @@ import {
   TEXT_HEIGHT_EM,
   TEXT_WIDTH_EM,
 } from '../src/console/labelSheets.js';
-import { openDatabase, storeOver } from '../src/store/index.js';
+import { storeOver } from '../src/store/index.js';
 import { migrate, migrations } from '../src/store/migrations.js';
 
 const PRODUCT_SHOWN = 'Nước mắm &lt;Cá Cơm&gt; &amp; &quot;Muối&quot;';
@@ -529,18 +529,8 @@ describeEachDatabase('maker’s console: batches', (kind) => {
   });
 
   test('batches and codes stored before their details were kept stay as they were, with none', async (t) => {
-    const database = await createTestDatabase(kind, makeTempDir(t));
-    const db = openDatabase(database.settings);
-    t.after(async () => {
-      await db.close();
-      await database.drop();
-    });
     const NOW = Date.UTC(2026, 0, 2);
-    await migrate(
-      db,
-      NOW,
-      migrations.filter((migration) => migration.version < 19),
-    );
+    const db = await databaseBefore(t, kind, 19, NOW);
     await db.run("INSERT INTO products (name, description, created_at) VALUES ('Trà', 'Mô tả', ?)", [NOW]);
     await db.run(
       "INSERT INTO batches (product_id, size, issued_at, staff_email, request_id) VALUES (1, 2, ?, 'a@b.test', 'r1')",

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, makeTempDir, type Harness } from './helpers/build.js';
+import { build, databaseBefore, describeEachDatabase, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, EDITOR, OWNER, signedIn } from './helpers/console.js';
-import { createTestDatabase } from './helpers/database.js';
 import { get, paths } from './helpers/requests.js';
 import { demoPicture } from '../src/seed/pictures.js';
-import { openDatabase, storeOver } from '../src/store/index.js';
-import { migrate, migrations } from '../src/store/migrations.js';
+import { storeOver } from '../src/store/index.js';
+import { migrate } from '../src/store/migrations.js';
 import { formatMinute } from '../src/text/time.js';
 
 const HOUR = 3_600_000;
@@ -285,18 +284,8 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
   });
 
   test('items stored before drafts existed stay out in the app under the ids it holds', async (t) => {
-    const database = await createTestDatabase(kind, makeTempDir(t));
-    const db = openDatabase(database.settings);
-    t.after(async () => {
-      await db.close();
-      await database.drop();
-    });
     const NOW = Date.UTC(2025, 0, 15, 3, 0, 0);
-    await migrate(
-      db,
-      NOW,
-      migrations.filter((migration) => migration.version < 15),
-    );
+    const db = await databaseBefore(t, kind, 15, NOW);
     // Written as the service wrote items before: one of them removed, its id held by some phone.
     for (const [type, title] of [
       [1, 'Một'],

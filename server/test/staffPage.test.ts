@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase, LogCapture, makeTempDir, type Harness } from './helpers/build.js';
+import { build, databaseBefore, describeEachDatabase, LogCapture, type Harness } from './helpers/build.js';
 import { ConsoleBrowser, createStaffAccount, EDITOR, OWNER, signedIn } from './helpers/console.js';
-import { createTestDatabase } from './helpers/database.js';
 import { changeStaffRole, removeStaff, STAFF_ROLE_LABELS, useSignInLink } from '../src/staff/accounts.js';
-import { openDatabase, storeOver } from '../src/store/index.js';
-import { migrate, migrations } from '../src/store/migrations.js';
+import { storeOver } from '../src/store/index.js';
+import { migrate } from '../src/store/migrations.js';
 
 const HOUR_MS = 3600_000;
 const NEW = { email: 'moi@nhasanxuat.test' };
@@ -410,17 +409,7 @@ describeEachDatabase('maker’s console: staff page', (kind) => {
 describeEachDatabase('staff accounts kept from before the last sign-in was recorded', (kind) => {
   test('every account and session is kept; no one shows as signed in', async (t) => {
     const NOW = Date.UTC(2025, 0, 15, 3);
-    const database = await createTestDatabase(kind, makeTempDir(t));
-    const db = openDatabase(database.settings);
-    t.after(async () => {
-      await db.close();
-      await database.drop();
-    });
-    await migrate(
-      db,
-      NOW,
-      migrations.filter((migration) => migration.version < 17),
-    );
+    const db = await databaseBefore(t, kind, 17, NOW);
     const store = storeOver(db);
     const ownerId = (await store.staff.create(OWNER.email, 'hash-1', 'owner', NOW))!;
     await store.staff.create(EDITOR.email, 'hash-2', 'editor', NOW);

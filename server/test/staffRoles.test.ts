@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { describeEachDatabase, makeTempDir } from './helpers/build.js';
-import { createTestDatabase } from './helpers/database.js';
-import { openDatabase, storeOver } from '../src/store/index.js';
-import { migrate, migrations } from '../src/store/migrations.js';
+import { databaseBefore, describeEachDatabase } from './helpers/build.js';
+import { storeOver } from '../src/store/index.js';
+import { migrate } from '../src/store/migrations.js';
 
 const NOW = Date.UTC(2025, 0, 15, 3);
 
 describeEachDatabase('investigators in a database from before them', (kind) => {
   test('every staff account and session is kept, ids stay taken, and investigators can be added', async (t) => {
-    const dataDir = makeTempDir(t);
-    const database = await createTestDatabase(kind, dataDir);
-    const db = openDatabase(database.settings);
-    t.after(async () => {
-      await db.close();
-      await database.drop();
-    });
-    await migrate(
-      db,
-      NOW,
-      migrations.filter((migration) => migration.version < 20),
-    );
+    const db = await databaseBefore(t, kind, 20, NOW);
     const store = storeOver(db);
     const owner = (await store.staff.create('chu@nhasanxuat.test', 'hash-1', 'owner', NOW))!;
     const editor = (await store.staff.create('bientap@nhasanxuat.test', 'hash-2', 'editor', NOW))!;

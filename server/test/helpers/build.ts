@@ -10,7 +10,9 @@ import { buildServer, type BuildOptions } from '../../src/app.js';
 import { DEFAULT_SUSPICION } from '../../src/codes/suspicion.js';
 import type { App } from '../../src/services.js';
 import type { Config } from '../../src/settings/config.js';
-import { openStore, type Store } from '../../src/store/index.js';
+import type { SqlDatabase } from '../../src/store/database.js';
+import { openDatabase, openStore, type Store } from '../../src/store/index.js';
+import { migrate, migrations } from '../../src/store/migrations.js';
 
 export const SITE_URL = 'http://site.test';
 
@@ -28,6 +30,30 @@ export function makeTempDir(t: TestContext): string {
 }
 
 /** Writes a file into a fresh temporary folder, removed after the test; answers its path. */
+/**
+ * A database of the test's own, brought up to date only as far as just before `version`: as the
+ * service left it before that migration. Closed and dropped when the test ends.
+ */
+export async function databaseBefore(
+  t: TestContext,
+  kind: DatabaseKind,
+  version: number,
+  now: number,
+): Promise<SqlDatabase> {
+  const database = await createTestDatabase(kind, makeTempDir(t));
+  const db = openDatabase(database.settings);
+  t.after(async () => {
+    await db.close();
+    await database.drop();
+  });
+  await migrate(
+    db,
+    now,
+    migrations.filter((migration) => migration.version < version),
+  );
+  return db;
+}
+
 export function writeTempFile(t: TestContext, name: string, contents: string | Buffer): string {
   const file = path.join(makeTempDir(t), name);
   fs.writeFileSync(file, contents);
