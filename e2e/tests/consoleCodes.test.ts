@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { apiPaths } from '../../server/src/api/contract.ts';
+import { readCsv } from '../../server/test/helpers/csv.ts';
 import { admin, createStaff, OWNER, signInToConsole } from '../console.ts';
 import { startApp, type RunningApp } from '../harness.ts';
 
@@ -52,12 +53,9 @@ describe('the maker’s console’s codes in Chromium', () => {
       page.getByRole('link', { name: /Tải tệp CSV/ }).click(),
     ]);
     const file = await download.path();
-    const [header, ...lines] = fs.readFileSync(file, 'utf8').trimEnd().split('\r\n');
-    assert.equal(header, 'serial,qr_url,scratch_code');
-    codes = lines.map((line) => {
-      const [serial = '', qrUrl = '', scratchCode = ''] = line.split(',');
-      return { serial, qrUrl, scratchCode };
-    });
+    const [header, ...lines] = readCsv(fs.readFileSync(file, 'utf8'));
+    assert.deepEqual(header, ['serial', 'qr_url', 'scratch_code']);
+    codes = lines.map(([serial = '', qrUrl = '', scratchCode = '']) => ({ serial, qrUrl, scratchCode }));
     assert.equal(codes.length, 3);
     const labels = await page.locator('.label .scratch').allTextContents();
     assert.deepEqual(

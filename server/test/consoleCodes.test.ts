@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { issueForm, printedLabels } from './helpers/batches.js';
 import { build, describeEachDatabase, LogCapture, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn } from './helpers/console.js';
+import { readCsv } from './helpers/csv.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { SuspicionThresholds } from '../src/codes/suspicion.js';
@@ -154,12 +155,9 @@ function downloadedCsv(body: string): { serial: string; qrUrl: string; scratchCo
     body,
   )?.[1];
   assert.ok(data, 'the answer carries the CSV');
-  const [header, ...lines] = Buffer.from(data, 'base64').toString('utf8').trimEnd().split('\r\n');
-  assert.equal(header, 'serial,qr_url,scratch_code');
-  return lines.map((line) => {
-    const [serial = '', qrUrl = '', scratchCode = ''] = line.split(',');
-    return { serial, qrUrl, scratchCode };
-  });
+  const [header, ...lines] = readCsv(Buffer.from(data, 'base64').toString('utf8'));
+  assert.deepEqual(header, ['serial', 'qr_url', 'scratch_code']);
+  return lines.map(([serial = '', qrUrl = '', scratchCode = '']) => ({ serial, qrUrl, scratchCode }));
 }
 
 describeEachDatabase('maker’s console: issuing codes', (kind) => {
