@@ -219,6 +219,28 @@ describeEachDatabase('drafts and scheduled news', (kind) => {
     );
   });
 
+  test('the preview shows the item at the time typed for it, or now when none is to come', async (t) => {
+    const harness = await build(t, kind);
+    const browser = await signedIn(harness, EDITOR, 'editor');
+    const previewTimes = async (fields: Record<string, string>) => {
+      const answer = await save(browser, { xem_truoc: '1', ...fields });
+      assert.equal(answer.statusCode, 200, answer.body);
+      const row = /<div class="time"><span>([^<]*)<\/span>/.exec(answer.body)?.[1];
+      const detail = /Thời gian: ([\d: -]+)/.exec(answer.body)?.[1];
+      return [row, detail];
+    };
+    // The tests' clock reads 15-01-2025 10:00 in Ho Chi Minh City.
+    const cases: [string, string, string][] = [
+      ['a time to come', '15-01-2025 12:30', '15-01-2025 12:30:00'],
+      ['no time', '', '15-01-2025 10:00:00'],
+      ['a time gone by', '15-01-2025 09:00', '15-01-2025 10:00:00'],
+      ['a time that is no time', '32-01-2025 09:00', '15-01-2025 10:00:00'],
+    ];
+    for (const [name, typed, shown] of cases)
+      assert.deepEqual(await previewTimes({ dang_luc: typed }), [shown, shown], name);
+    assert.equal(await harness.store.notifications.count(), 0);
+  });
+
   test('a schedule can be moved or cancelled before its time; a time that cannot be used is refused with the form kept', async (t) => {
     const harness = await build(t, kind);
     const customer = new CustomerApp(harness);

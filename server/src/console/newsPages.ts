@@ -195,6 +195,16 @@ function stateLine(stored: StoredItem | null, timeZone: string): SafeHtml | stri
   return '';
 }
 
+/**
+ * When the previewed item appears in the app: the time typed for it, if it is still to come; else
+ * a published or scheduled item's own time; else now, as "Đăng tin" would publish it.
+ */
+function previewMoment({ values, stored }: FormView, timeZone: string, now: number): number {
+  const typed = stored?.state === 'published' ? undefined : parseMinute(values.publishAtText, timeZone);
+  if (typed !== undefined && typed > now) return typed;
+  return stored?.publishedAt ?? now;
+}
+
 function newsForm(view: FormView, token: string, timeZone: string, now: number): SafeHtml {
   const { values, stored } = view;
   const schedulable = stored?.state !== 'published';
@@ -211,7 +221,7 @@ function newsForm(view: FormView, token: string, timeZone: string, now: number):
         ${NEWS_KIND_LABELS[type]}</label
       >`,
   );
-  const time = formatTime(stored?.publishedAt ?? now, timeZone);
+  const time = formatTime(previewMoment(view, timeZone, now), timeZone);
   const showPreview = view.preview || stored !== null;
   return html`${view.notice ? html`<p class="notice" role="status">${view.notice}</p>` : ''}
     ${stateLine(stored, timeZone)}
