@@ -8,6 +8,7 @@ import { OWNER, signedIn } from './helpers/console.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
 import type { IssuedCode } from '../src/catalog/issueCodes.js';
+import { PRUNE_CHUNK_ROWS } from '../src/store/codeRepository.js';
 import type { CodePage } from '../src/store/records.js';
 
 const WINDOW_SECONDS = 300;
@@ -114,6 +115,49 @@ describeEachDatabase('repeated checks of one code by one client', (kind) => {
     const code = codes[0]!;
     for (let i = 0; i < 3; i++) await ways[0].check(harness, '203.0.113.7', code);
     assert.equal((await countOf(harness, code, ways[0])).checkCount, 3);
+  });
+
+  test('marks older than the window are cleared a chunk a count, recent ones kept', async (t) => {
+    const harness = await build(t, kind, { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+    const { codes } = await productWithCodes(harness, 3);
+    const now = harness.clock.now();
+    const longAgo = now - 2 * WINDOW_SECONDS * 1000;
+    const oldMarks = PRUNE_CHUNK_ROWS * 2 + PRUNE_CHUNK_ROWS / 2;
+    const codeId = await harness.database.scalar(`SELECT id FROM codes WHERE serial = '${codes[0]!.serial}'`);
+    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${oldMarks})`;
+    await harness.database.execute(`
+      ${numbers} INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+        SELECT 'qr', ${codeId}, 'old-' || i, ${longAgo}, 1 FROM n;
+      ${numbers} INSERT INTO recent_unissued_checks (counter, key_hash, client_hash, last_at, counted)
+        SELECT 'qr', 'never-issued', 'old-' || i, ${longAgo}, 1 FROM n;`);
+    const left = async () =>
+      Promise.all(
+        ['recent_checks', 'recent_unissued_checks'].map(async (table) => [
+          Number(await harness.database.scalar(`SELECT COUNT(*) FROM ${table} WHERE last_at = ${longAgo}`)),
+          Number(await harness.database.scalar(`SELECT COUNT(*) FROM ${table} WHERE last_at > ${longAgo}`)),
+        ]),
+      );
+
+    // Each count clears a chunk of each table until none is left; the marks its checks made stay.
+    const steps: [string, number, [number, number]][] = [
+      [codes[0]!.qrUrl, PRUNE_CHUNK_ROWS * 1.5, [1, 0]],
+      [`${codes[1]!.qrUrl}-never-issued`, PRUNE_CHUNK_ROWS * 0.5, [1, 1]],
+      [codes[2]!.qrUrl, 0, [2, 1]],
+    ];
+    for (const [index, [url, old, [recent, recentUnissued]]] of steps.entries()) {
+      await postJsonFrom(harness.app, '203.0.113.1', paths.verifyUrl, { url });
+      assert.deepEqual(
+        await left(),
+        [
+          [old, recent],
+          [old, recentUnissued],
+        ],
+        `after count ${index + 1}`,
+      );
+    }
+    // What stays still holds a client's repeat to one count.
+    await ways[0].check(harness, '203.0.113.1', codes[0]!);
+    assert.equal((await countOf(harness, codes[0]!, ways[0])).checkCount, 1);
   });
 
   test('the client is kept as a keyed hash, never as its address', async (t) => {

@@ -623,6 +623,21 @@ function unconfirmedTotalsStatements(
 
 // Repeat marks older than every window are of no further use; they are cleared this often.
 const PRUNE_INTERVAL_MS = 60_000;
+// A minute of marks under load is hundreds of thousands of rows: each count clears at most this
+// many of a table, so no flush (and no check waiting on it) carries the whole clearing.
+export const PRUNE_CHUNK_ROWS = 2000;
+
+/**
+ * Deletes the oldest marks before a moment, at most a chunk; the same SQL on both databases. The
+ * outer condition is read again on a mark another count renewed meanwhile, which is then kept.
+ */
+function deleteOldMarks(table: string, key: string): string {
+  return `DELETE FROM ${table} WHERE last_at < ? AND (${key}) IN
+    (SELECT ${key} FROM ${table} WHERE last_at < ? ORDER BY last_at LIMIT ${PRUNE_CHUNK_ROWS})`;
+}
+
+const DELETE_OLD_MARKS = deleteOldMarks('recent_checks', 'counter, code_id, client_hash');
+const DELETE_OLD_UNISSUED_MARKS = deleteOldMarks('recent_unissued_checks', 'counter, key_hash, client_hash');
 
 interface CountedCode {
   id: number;
@@ -708,6 +723,9 @@ function hasRepeatWindow(checks: readonly Check[]): boolean {
 
 export class CodeRepository {
   private lastPrunedAt = 0;
+  // While a clearing is under way: the moment before which marks go, a chunk a count.
+  private pruneBefore: number | undefined;
+  private pruning = false;
   // Each flush takes the next shard; processes start at different ones.
   private nextShard = Math.floor(Math.random() * DAY_TOTAL_SHARDS);
   private readonly qrChecks = new Batcher<Check, boolean>((checks) => {
@@ -1112,16 +1130,29 @@ export class CodeRepository {
     return began;
   }
 
-  /** Clears marks older than the longest window now and then, so the tables hold only recent checks. */
+  /**
+   * Clears marks older than the longest window now and then, so the tables hold only recent
+   * checks: a chunk in this count, the rest in the counts after it, one count at a time.
+   */
   private async pruneRepeatMarks(tx: SqlDatabase, checks: readonly Check[]): Promise<void> {
-    const now = Math.max(...checks.map((check) => check.now));
-    if (now - this.lastPrunedAt < PRUNE_INTERVAL_MS) return;
-    this.lastPrunedAt = now;
-    const windowMs = Math.max(...checks.map((check) => check.origin?.repeatWindowMs ?? 0));
-    await Promise.all([
-      tx.run('DELETE FROM recent_checks WHERE last_at < ?', [now - windowMs]),
-      tx.run('DELETE FROM recent_unissued_checks WHERE last_at < ?', [now - windowMs]),
-    ]);
+    if (this.pruning) return;
+    if (this.pruneBefore === undefined) {
+      const now = Math.max(...checks.map((check) => check.now));
+      if (now - this.lastPrunedAt < PRUNE_INTERVAL_MS) return;
+      this.lastPrunedAt = now;
+      this.pruneBefore = now - Math.max(...checks.map((check) => check.origin?.repeatWindowMs ?? 0));
+    }
+    this.pruning = true;
+    try {
+      const [marks, unissued] = await Promise.all([
+        tx.run(DELETE_OLD_MARKS, [this.pruneBefore, this.pruneBefore]),
+        tx.run(DELETE_OLD_UNISSUED_MARKS, [this.pruneBefore, this.pruneBefore]),
+      ]);
+      if (marks.changes < PRUNE_CHUNK_ROWS && unissued.changes < PRUNE_CHUNK_ROWS)
+        this.pruneBefore = undefined;
+    } finally {
+      this.pruning = false;
+    }
   }
 
   async qrPage(serial: string): Promise<CodePage | undefined> {
