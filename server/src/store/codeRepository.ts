@@ -899,25 +899,14 @@ export class CodeRepository {
   ): Promise<Map<string, CountedCode>> {
     return this.db.transaction(async (tx) => {
       const keys = [...new Set(checks.map((check) => check.key))].sort();
-      const found = `${countedColumns(counter, keyColumn)}, revoked_at`;
-      const [rows, newWindows] = await Promise.all([
-        // Locked as found, in the order of their ids, as every count locks codes: a revoke that
-        // commits meanwhile would otherwise leave a check answered as genuine counted nowhere.
-        tx.dialect === 'postgres'
-          ? tx.all<FoundCode>(
-              `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[]))
-                ORDER BY id FOR NO KEY UPDATE`,
-              [keys],
-              {
-                name: `find_${counter}_codes`,
-              },
-            )
-          : tx.all<FoundCode>(
-              `SELECT ${found} FROM codes WHERE ${keyColumn} IN (${placeholders(keys.length)})`,
-              keys,
-            ),
-        this.markRepeats(tx, counter, keyColumn, repeatMarks(checks)),
-      ]);
+      const marks = repeatMarks(checks);
+      const [rows, newWindows] =
+        tx.dialect === 'postgres' && new Set(marks.map((mark) => mark.windowMs)).size === 1
+          ? await this.findAndMark(tx, counter, keyColumn, keys, marks)
+          : await Promise.all([
+              this.findCodes(tx, counter, keyColumn, keys),
+              this.markRepeats(tx, counter, keyColumn, marks),
+            ]);
       const issued = new Map(rows.map((row) => [row.key, { ...row, id: Number(row.id) }]));
       const codes = countedCodes(rows.filter((row) => row.revoked_at === null));
       const unissued = checks.filter((check) => !issued.has(check.key));
@@ -947,6 +936,17 @@ export class CodeRepository {
       // A repeat that counted no further on its code counts no further in the totals either.
       const totals = this.dayTotalsOf(counter, [...confirmed, ...revoked, ...neverIssued]);
       const steps: Promise<unknown>[] = [];
+      // On PostgreSQL the confirmed checks' regions go with their count, one trip fewer.
+      const regions =
+        tx.dialect === 'postgres' && confirmed.length > 0 && totals.length > 0
+          ? confirmedRegionsStatement(
+              tx.dialect,
+              counter,
+              confirmed,
+              this.timeZone,
+              this.nextShard++ % DAY_TOTAL_SHARDS,
+            )
+          : undefined;
       if (confirmed.length > 0)
         steps.push(
           this.countWithTotals(
@@ -956,6 +956,7 @@ export class CodeRepository {
             groupChecks(confirmed, this.timeZone),
             keyColumn,
             totals,
+            regions,
           ),
         );
       else steps.push(this.addDayTotals(tx, counter, keyColumn, totals));
@@ -967,7 +968,12 @@ export class CodeRepository {
         );
         steps.push(tx.run(sql, params));
       }
-      steps.push(this.addCirculationTotals(tx, counter, keyColumn, confirmed, [...revoked, ...neverIssued]));
+      steps.push(
+        this.addCirculationTotals(tx, counter, keyColumn, regions ? [] : confirmed, [
+          ...revoked,
+          ...neverIssued,
+        ]),
+      );
       steps.push(this.pruneRepeatMarks(tx, checks));
       await Promise.all(steps);
       return codes;
@@ -988,9 +994,12 @@ export class CodeRepository {
     groups: Groups,
     returning: string,
     totals: readonly DayTotal[],
+    regions?: CountStatement,
   ): Promise<CountedCode[]> {
     const count = countChecksStatement(tx.dialect, counter, keyColumn, groups, returning, this.suspicion);
     if (tx.dialect !== 'postgres' || totals.length === 0) {
+      if (regions)
+        throw new Error('Regions go with a count only as one PostgreSQL statement with its totals');
       const [rows] = await Promise.all([
         tx.all<CountedCode>(count.sql, count.params, { name: count.name }),
         this.addDayTotals(tx, counter, keyColumn, totals),
@@ -999,13 +1008,17 @@ export class CodeRepository {
     }
     const shard = this.nextShard++ % DAY_TOTAL_SHARDS;
     const days = rowsAs(tx.dialect, DAY_COLUMNS, totals);
+    // The regions' rows are taken last, after the codes and the daily totals, as when they were apart.
     return tx.all<CountedCode>(
       `WITH counted AS (${count.sql}), v AS (SELECT * FROM ${days.from}),
         totals AS (${dailyTotalsSql(counter, keyColumn, 'v')}), code_days AS (${codeDaysSql(keyColumn, 'v')})
+        ${regions ? `, regions AS (${regions.sql})` : ''}
       SELECT * FROM counted`,
-      [...count.params, ...days.params, shard],
+      [...count.params, ...days.params, shard, ...(regions?.params ?? [])],
       // The returned columns differ between the two ways of counting, and so does the text.
-      { name: `${count.name}_with_totals_${returning === keyColumn ? 'keys' : 'codes'}` },
+      {
+        name: `${count.name}_with_totals_${returning === keyColumn ? 'keys' : 'codes'}${regions ? '_regions' : ''}`,
+      },
     );
   }
 
@@ -1059,6 +1072,59 @@ export class CodeRepository {
         tx.dialect === 'postgres' ? tx.all(sql, params, { name }) : tx.run(sql, params),
       ),
     );
+  }
+
+  /**
+   * The issued codes (revoked or not) of these keys. On PostgreSQL they are locked as found, in the
+   * order of their ids, as every count locks codes: a revoke that commits meanwhile would
+   * otherwise leave a check answered as genuine counted nowhere.
+   */
+  private findCodes(tx: SqlDatabase, counter: Counter, keyColumn: CountKey, keys: readonly string[]) {
+    const found = `${countedColumns(counter, keyColumn)}, revoked_at`;
+    return tx.dialect === 'postgres'
+      ? tx.all<FoundCode>(
+          `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) ORDER BY id FOR NO KEY UPDATE`,
+          [keys],
+          { name: `find_${counter}_codes` },
+        )
+      : tx.all<FoundCode>(`SELECT ${found} FROM codes WHERE ${keyColumn} IN (${placeholders(keys.length)})`, [
+          ...keys,
+        ]);
+  }
+
+  /**
+   * findCodes and markRepeats as one PostgreSQL statement, one trip instead of two, for marks of
+   * one window: the codes are locked in the order of their ids before any mark is written (the
+   * marks are sorted by code first), the order the two steps take them in.
+   */
+  private async findAndMark(
+    tx: SqlDatabase,
+    counter: Counter,
+    keyColumn: CountKey,
+    keys: readonly string[],
+    marks: readonly RepeatMark[],
+  ): Promise<[FoundCode[], Set<string>]> {
+    const windowMs = marks[0]!.windowMs;
+    const rows = rowsAs(tx.dialect, MARK_COLUMNS, marks);
+    const found = await tx.all<FoundCode & { began: string[] }>(
+      `WITH found AS (
+          SELECT ${countedColumns(counter, keyColumn)}, revoked_at FROM codes
+            WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) ORDER BY id FOR NO KEY UPDATE
+        ), marked AS (${markUpsertSql(
+          tx.dialect,
+          'recent_checks',
+          'code_id',
+          `SELECT ?, f.id, v.client, v.at, 1 FROM ${rows.from} JOIN found f ON f.key = v.key
+            ORDER BY f.id, v.client`,
+        )})
+        SELECT f.*, ARRAY(SELECT m.client_hash FROM marked m WHERE m.code_id = f.id AND m.counted = 1) AS began
+          FROM found f ORDER BY f.id`,
+      [keys, counter, ...rows.params, windowMs, Math.floor(windowMs / MARK_STEPS_PER_WINDOW)],
+      { name: `find_and_mark_${counter}_codes` },
+    );
+    const began = new Set<string>();
+    for (const code of found) for (const client of code.began) began.add(`${Number(code.id)}\u0000${client}`);
+    return [found.map(({ began: _began, ...code }) => code), began];
   }
 
   /**
