@@ -625,19 +625,19 @@ function unconfirmedTotalsStatements(
 const PRUNE_INTERVAL_MS = 60_000;
 // A minute of marks under load is hundreds of thousands of rows: each count clears at most this
 // many of a table, so no flush (and no check waiting on it) carries the whole clearing.
-export const PRUNE_CHUNK_ROWS = 2000;
+export const PRUNE_CHUNK_ROWS = 1000;
 
 /**
- * Deletes the oldest marks before a moment, at most a chunk; the same SQL on both databases. The
- * outer condition is read again on a mark another count renewed meanwhile, which is then kept.
+ * Deletes the oldest marks before a moment, at most a chunk. The outer condition is read again on
+ * a mark another count renewed meanwhile, which is then kept. On PostgreSQL the marks another
+ * transaction holds are passed over: every process clears the same tables, and a count's own
+ * marks are never waited for.
  */
-function deleteOldMarks(table: string, key: string): string {
+function deleteOldMarks(dialect: Dialect, table: string, key: string): string {
+  const skipHeld = dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
   return `DELETE FROM ${table} WHERE last_at < ? AND (${key}) IN
-    (SELECT ${key} FROM ${table} WHERE last_at < ? ORDER BY last_at LIMIT ${PRUNE_CHUNK_ROWS})`;
+    (SELECT ${key} FROM ${table} WHERE last_at < ? ORDER BY last_at LIMIT ${PRUNE_CHUNK_ROWS}${skipHeld})`;
 }
-
-const DELETE_OLD_MARKS = deleteOldMarks('recent_checks', 'counter, code_id, client_hash');
-const DELETE_OLD_UNISSUED_MARKS = deleteOldMarks('recent_unissued_checks', 'counter, key_hash, client_hash');
 
 interface CountedCode {
   id: number;
@@ -1211,8 +1211,14 @@ export class CodeRepository {
     this.pruning = true;
     try {
       const [marks, unissued] = await Promise.all([
-        tx.run(DELETE_OLD_MARKS, [this.pruneBefore, this.pruneBefore]),
-        tx.run(DELETE_OLD_UNISSUED_MARKS, [this.pruneBefore, this.pruneBefore]),
+        tx.run(deleteOldMarks(tx.dialect, 'recent_checks', 'counter, code_id, client_hash'), [
+          this.pruneBefore,
+          this.pruneBefore,
+        ]),
+        tx.run(deleteOldMarks(tx.dialect, 'recent_unissued_checks', 'counter, key_hash, client_hash'), [
+          this.pruneBefore,
+          this.pruneBefore,
+        ]),
       ]);
       if (marks.changes < PRUNE_CHUNK_ROWS && unissued.changes < PRUNE_CHUNK_ROWS)
         this.pruneBefore = undefined;
