@@ -15,9 +15,14 @@ const CLIENT_SPACE = 1 << 21;
 // A thread's own stretch of the client space, so threads never make the same pair.
 const CLIENTS_PER_THREAD = 1 << 16;
 
+// A repeat checks again a pair first checked this many fresh pairs before in the thread (some
+// hundreds of milliseconds under load), each pair once: a customer checks again after the answer,
+// not many copies of one check at once.
+const REPEAT_LAG = 500;
+
 let made = 0;
-/** @type {{ code: number; client: number } | undefined} */
-let last;
+/** Fresh pairs not yet checked again, oldest first. @type {{ code: number; client: number }[]} */
+const unrepeated = [];
 
 function clientAddress(index) {
   return `14.${160 + ((index >> 16) & 31)}.${(index >> 8) & 255}.${index & 255}`;
@@ -25,14 +30,14 @@ function clientAddress(index) {
 
 function nextPair(repeatShare) {
   const n = made++;
-  // Of every 20 requests, repeatShare × 20 repeat the last pair.
-  if (last && n % 20 < Math.round(repeatShare * 20)) return last;
-  const fresh = n;
-  last = {
-    code: (threadId * 10_007 + fresh) % codes.length,
-    client: (seed + threadId * CLIENTS_PER_THREAD + fresh) % CLIENT_SPACE,
+  // Of every 20 requests, repeatShare × 20 check again a pair checked a moment before.
+  if (unrepeated.length >= REPEAT_LAG && n % 20 < Math.round(repeatShare * 20)) return unrepeated.shift();
+  const pair = {
+    code: (threadId * 10_007 + n) % codes.length,
+    client: (seed + threadId * CLIENTS_PER_THREAD + n) % CLIENT_SPACE,
   };
-  return last;
+  if (repeatShare > 0) unrepeated.push(pair);
+  return pair;
 }
 
 /**
