@@ -47,7 +47,8 @@ interface BatchRow {
 
 const COLUMNS = `b.id, b.product_id, p.name AS product_name, b.size, b.issued_at, b.staff_email,
     b.lot, b.manufactured_on, b.expires_on, b.factory, b.revoked_at, b.revoke_reason`;
-const FROM = 'FROM batches b JOIN products p ON p.id = b.product_id';
+// A batch still being issued is no batch yet for anyone but its issuer.
+const FROM = 'FROM batches b JOIN products p ON p.id = b.product_id AND b.issuing_until IS NULL';
 const SELECT_BATCH = `SELECT ${COLUMNS} ${FROM}`;
 
 function toBatch(row: BatchRow): BatchRecord {
@@ -146,7 +147,7 @@ export class BatchRepository {
           : `UPDATE codes SET revoked_at = ?, revoke_reason = ?, revoked_with_batch = 1
               WHERE batch_id = ? AND revoked_at IS NULL`;
       const marked = await tx.run(
-        'UPDATE batches SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+        'UPDATE batches SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL AND issuing_until IS NULL',
         [change.now, change.reason, batchId],
       );
       if (marked.changes === 0) return undefined;
@@ -169,7 +170,7 @@ export class BatchRepository {
           : `UPDATE codes SET revoked_at = NULL, revoke_reason = NULL, revoked_with_batch = 0
               WHERE batch_id = ? AND revoked_with_batch = 1`;
       const marked = await tx.run(
-        'UPDATE batches SET revoked_at = NULL, revoke_reason = NULL WHERE id = ? AND revoked_at IS NOT NULL',
+        'UPDATE batches SET revoked_at = NULL, revoke_reason = NULL WHERE id = ? AND revoked_at IS NOT NULL AND issuing_until IS NULL',
         [batchId],
       );
       if (marked.changes === 0) return undefined;

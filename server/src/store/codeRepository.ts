@@ -66,6 +66,63 @@ function insertCodesSql(rows: number): string {
   return `INSERT INTO codes (product_id, serial, qr_url, scratch_hash, scratch_page_id, issued_at, batch_id) VALUES ${values}`;
 }
 
+// On SQLite a batch larger than this is stored this many codes a transaction (a fraction of a
+// second of the write lock each, on a database of a million codes).
+export const ISSUE_CHUNK_CODES = 1000;
+// A batch still marked as being issued this long after it began was left by a failed issue.
+const ISSUING_LEASE_MS = 60 * 60_000;
+
+async function insertBatchRow(
+  tx: SqlDatabase,
+  productId: number,
+  size: number,
+  now: number,
+  { issuedBy = null, requestId, details = NO_BATCH_DETAILS }: BatchOptions,
+  issuingUntil: number | null,
+): Promise<number> {
+  const batch = await tx.get<{ id: number }>(
+    `INSERT INTO batches (product_id, size, issued_at, staff_id, staff_email, request_id,
+        lot, manufactured_on, expires_on, factory, issuing_until)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      productId,
+      size,
+      now,
+      issuedBy?.id ?? null,
+      issuedBy?.email ?? null,
+      requestId ?? null,
+      details.lot,
+      details.manufacturedOn,
+      details.expiresOn,
+      details.factory,
+      issuingUntil,
+    ],
+  );
+  return Number(batch!.id);
+}
+
+async function insertCodes(
+  tx: SqlDatabase,
+  productId: number,
+  codes: readonly NewCode[],
+  now: number,
+  batchId: number,
+): Promise<void> {
+  for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {
+    const chunk = codes.slice(start, start + INSERT_CHUNK_ROWS);
+    const params = chunk.flatMap((code) => [
+      productId,
+      code.serial,
+      code.qrUrl,
+      code.scratchHash,
+      code.scratchPageId,
+      now,
+      batchId,
+    ]);
+    await tx.run(insertCodesSql(chunk.length), params);
+  }
+}
+
 export interface BatchOptions {
   /** Runs once every row is in, inside the transaction: if it fails, nothing is stored. */
   beforeCommit?: () => Promise<void>;
@@ -759,43 +816,82 @@ export class CodeRepository {
     productId: number,
     codes: readonly NewCode[],
     now: number,
-    { beforeCommit, issuedBy = null, requestId, details = NO_BATCH_DETAILS }: BatchOptions = {},
+    options: BatchOptions = {},
   ): Promise<number> {
-    return this.db.transaction(async (tx) => {
-      const batch = await tx.get<{ id: number }>(
-        `INSERT INTO batches (product_id, size, issued_at, staff_id, staff_email, request_id,
-            lot, manufactured_on, expires_on, factory)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [
-          productId,
-          codes.length,
-          now,
-          issuedBy?.id ?? null,
-          issuedBy?.email ?? null,
-          requestId ?? null,
-          details.lot,
-          details.manufacturedOn,
-          details.expiresOn,
-          details.factory,
-        ],
-      );
-      const batchId = Number(batch!.id);
-      for (let start = 0; start < codes.length; start += INSERT_CHUNK_ROWS) {
-        const chunk = codes.slice(start, start + INSERT_CHUNK_ROWS);
-        const params = chunk.flatMap((code) => [
-          productId,
-          code.serial,
-          code.qrUrl,
-          code.scratchHash,
-          code.scratchPageId,
-          now,
-          batchId,
-        ]);
-        await tx.run(insertCodesSql(chunk.length), params);
-      }
-      await beforeCommit?.();
-      return batchId;
+    // SQLite has one writer: a large batch in one transaction would hold every check's count
+    // (and its busy timeout) for seconds. PostgreSQL counts beside an insert of any size.
+    if (this.db.dialect === 'sqlite' && codes.length > ISSUE_CHUNK_CODES)
+      return this.insertBatchInChunks(productId, codes, now, options);
+    const batchId = await this.db.transaction(async (tx) => {
+      const id = await insertBatchRow(tx, productId, codes.length, now, options, null);
+      await insertCodes(tx, productId, codes, now, id);
+      await options.beforeCommit?.();
+      return id;
     });
+    // The batch is stored whatever happens here; a failed clearing is taken up by the next issue.
+    await this.removeAbandonedBatches(now).catch(() => undefined);
+    return batchId;
+  }
+
+  /**
+   * Stores a batch a chunk of codes a transaction, the batch marked as being issued until the
+   * last one, which runs `beforeCommit` and clears the mark; until then no list or page shows the
+   * batch. A failure removes what was stored; what a crash leaves is removed once its mark's time
+   * has passed (see removeAbandonedBatches).
+   */
+  private async insertBatchInChunks(
+    productId: number,
+    codes: readonly NewCode[],
+    now: number,
+    options: BatchOptions,
+  ): Promise<number> {
+    await this.removeAbandonedBatches(now);
+    const batchId = await this.db.transaction((tx) =>
+      insertBatchRow(tx, productId, codes.length, now, options, now + ISSUING_LEASE_MS),
+    );
+    try {
+      const last = codes.length - ((codes.length - 1) % ISSUE_CHUNK_CODES) - 1;
+      for (let start = 0; start < last; start += ISSUE_CHUNK_CODES)
+        await this.db.transaction((tx) =>
+          insertCodes(tx, productId, codes.slice(start, start + ISSUE_CHUNK_CODES), now, batchId),
+        );
+      await this.db.transaction(async (tx) => {
+        await insertCodes(tx, productId, codes.slice(last), now, batchId);
+        await options.beforeCommit?.();
+        const done = await tx.run(
+          'UPDATE batches SET issuing_until = NULL WHERE id = ? AND issuing_until IS NOT NULL',
+          [batchId],
+        );
+        if (done.changes !== 1) throw new Error(`Batch ${batchId} was removed while it was being issued`);
+      });
+      return batchId;
+    } catch (error) {
+      // Left for removeAbandonedBatches when even this fails.
+      await this.removeBatchBeingIssued(batchId).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Removes batches whose issuing failed or stopped (their mark's time has passed), with their codes. */
+  private async removeAbandonedBatches(now: number): Promise<void> {
+    const abandoned = await this.db.all<{ id: number }>(
+      'SELECT id FROM batches WHERE issuing_until IS NOT NULL AND issuing_until < ? ORDER BY id',
+      [now],
+    );
+    for (const { id } of abandoned) await this.removeBatchBeingIssued(Number(id));
+  }
+
+  /** A chunk a transaction, as the batch was stored; the batch itself last. */
+  private async removeBatchBeingIssued(batchId: number): Promise<void> {
+    for (;;) {
+      const removed = await this.db.run(
+        `DELETE FROM codes WHERE id IN (SELECT id FROM codes WHERE batch_id = ? ORDER BY id LIMIT ${ISSUE_CHUNK_CODES})
+          AND EXISTS (SELECT 1 FROM batches WHERE id = ? AND issuing_until IS NOT NULL)`,
+        [batchId, batchId],
+      );
+      if (removed.changes === 0) break;
+    }
+    await this.db.run('DELETE FROM batches WHERE id = ? AND issuing_until IS NOT NULL', [batchId]);
   }
 
   /**
@@ -1246,11 +1342,13 @@ export class CodeRepository {
     return result.changes;
   }
 
+  /** Whether the code is stored as issued: in no batch, or in one whose issuing is done. */
   async exists(serialOrUrl: string): Promise<boolean> {
-    const row = await this.db.get('SELECT 1 AS found FROM codes WHERE serial = ? OR qr_url = ?', [
-      serialOrUrl,
-      serialOrUrl,
-    ]);
+    const row = await this.db.get(
+      `SELECT 1 AS found FROM codes c LEFT JOIN batches b ON b.id = c.batch_id
+        WHERE (c.serial = ? OR c.qr_url = ?) AND b.issuing_until IS NULL`,
+      [serialOrUrl, serialOrUrl],
+    );
     return row !== undefined;
   }
 }

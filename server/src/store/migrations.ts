@@ -614,6 +614,15 @@ export const migrations: readonly Migration[] = [
     rewrite: letSqliteStaffBeInvestigators,
     rebuildsReferencedTables: true,
   },
+  {
+    version: 21,
+    name: 'batches being issued',
+    statements: () => [
+      // Set while a large batch is stored a chunk at a time: until when its issuing may still be
+      // under way. A batch still marked past that time was left by a failed issue and is removed.
+      `ALTER TABLE batches ADD COLUMN issuing_until BIGINT`,
+    ],
+  },
 ];
 
 async function appliedVersions(db: SqlDatabase): Promise<Set<number>> {
