@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.js';
+import { csvCells } from './helpers/csv.js';
 import { dayStartsAt, parseDay } from '../src/text/time.js';
 
 const HOUR_MS = 3600_000;
@@ -407,34 +408,10 @@ describeEachDatabase('maker’s console: the audit log’s filters', (kind) => {
   });
 });
 
-/** Reads a CSV file as a spreadsheet would: quoted cells may hold separators, quotes and line breaks. */
+/** Reads a CSV file as a spreadsheet would; every line, the last too, ends with CRLF. */
 function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted && char === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (char === '"') {
-      quoted = !quoted;
-    } else if (!quoted && char === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (!quoted && char === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      cell += char;
-    }
-  }
-  assert.equal(cell + row.join(''), '', 'the file ends with a line end');
-  return rows;
+  assert.ok(text.endsWith('\r\n'), 'the file ends with a line end');
+  return csvCells(text);
 }
 
 describeEachDatabase('maker’s console: the audit log as CSV', (kind) => {

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { admin } from './helpers/admin.js';
 import { build, describeEachDatabase, writeTempFile } from './helpers/build.js';
 import { EDITOR, OWNER, signedIn } from './helpers/console.js';
+import { csvCells } from './helpers/csv.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { CAMERA_MAKE, phonePhoto } from './helpers/pictures.js';
 import { paths, postJson } from './helpers/requests.js';
@@ -20,25 +21,10 @@ interface CsvDownload {
   rows: string[][];
 }
 
-/** Reads the CSV as a spreadsheet would: quoted cells may hold commas and doubled quotes. */
+/** Reads the CSV as a spreadsheet would, after its byte-order mark. */
 function parseCsv(text: string): string[][] {
   assert.ok(text.startsWith('\ufeff'), 'starts with a byte-order mark');
-  const rows: string[][] = [];
-  for (const line of text
-    .slice(1)
-    .split('\r\n')
-    .filter((l) => l !== '')) {
-    const cells: string[] = [];
-    const cell = /("(?:[^"]|"")*"|[^,]*)(,|$)/gy;
-    let match;
-    while ((match = cell.exec(line)) && match[0] !== '') {
-      const raw = match[1]!;
-      cells.push(raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw);
-      if (match[2] === '') break;
-    }
-    rows.push(cells);
-  }
-  return rows;
+  return csvCells(text);
 }
 
 describeEachDatabase('maker’s console: products', (kind) => {

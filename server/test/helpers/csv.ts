@@ -1,15 +1,12 @@
-/**
- * Reads a CSV the service wrote, as an importer should: the byte-order mark dropped, quoted cells
- * unquoted, and the apostrophe that defuses a formula-like cell taken off again.
- */
-export function readCsv(text: string): string[][] {
+/** A CSV's cells as a spreadsheet gets them: the byte-order mark dropped, quoted cells unquoted. */
+export function csvCells(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
   let wasQuoted = false;
   const endCell = () => {
-    row.push(/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
+    row.push(cell);
     cell = '';
     wasQuoted = false;
   };
@@ -38,4 +35,12 @@ export function readCsv(text: string): string[][] {
     rows.push(row);
   }
   return rows;
+}
+
+/**
+ * Reads a CSV the service wrote, as an importer should: its cells, with the apostrophe that
+ * defuses a formula-like cell taken off again.
+ */
+export function readCsv(text: string): string[][] {
+  return csvCells(text).map((row) => row.map((cell) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell)));
 }
