@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { admin } from './helpers/admin.js';
-import { build, describeEachDatabase } from './helpers/build.js';
+import { build, describeEachDatabase, TEST_RATE_LIMITS } from './helpers/build.js';
 import {
   ConsoleBrowser,
   createStaffAccount,
@@ -193,16 +193,7 @@ describeEachDatabase('maker’s console: staff sessions', (kind) => {
     const limit = 3;
     const harness = await build(t, kind, {
       config: {
-        rateLimits: {
-          windowSeconds: 60,
-          signIn: limit,
-          signUp: 1000,
-          verifyCode: 1000,
-          verifyUrl: 1000,
-          notificationImage: 1000,
-          accountDeletion: 1000,
-          fakeReport: 1000,
-        },
+        rateLimits: { ...TEST_RATE_LIMITS, signIn: limit },
       },
     });
     await createStaffAccount(harness, OWNER, 'owner');

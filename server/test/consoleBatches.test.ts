@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
@@ -12,6 +11,7 @@ import { EDITOR, OWNER, signedIn, type ConsoleBrowser } from './helpers/console.
 import { databaseVariants } from './helpers/database.js';
 import { PRODUCT, productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
+import { holdsUpAnother, waitFor } from './helpers/waiting.js';
 import { parseCalendarDay } from '../src/catalog/batchDetails.js';
 import { LABELS_PER_PRINT } from '../src/console/batchPages.js';
 import {
@@ -593,15 +593,6 @@ describeEachDatabase('maker’s console: batches', (kind) => {
 
 const postgres = databaseVariants.find((variant) => variant.kind === 'postgres')!;
 
-/** Waits in real time until `condition` holds: for another connection's statement to reach a lock. */
-async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
-
 // SQLite writes one transaction at a time: a revoke can never commit between a count's steps there.
 describe('checks racing a revoke [postgres]', { skip: postgres.skip }, () => {
   test('a check counted while a revoke of its code commits is answered and counted alike', async (t) => {
@@ -610,18 +601,12 @@ describe('checks racing a revoke [postgres]', { skip: postgres.skip }, () => {
     const revoker = new pg.Client({ connectionString: harness.database.env.DATABASE_URL });
     await revoker.connect();
     t.after(() => revoker.end());
-    const pid = Number((await revoker.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid);
     await revoker.query('BEGIN');
     await revoker.query("UPDATE codes SET revoked_at = $1, revoke_reason = 'Lô giả'", [harness.clock.now()]);
     const checks = codes.map((code, index) =>
       postJsonFrom(harness.app, `10.2.${index}.1`, paths.verifyUrl, { url: code.qrUrl }),
     );
-    await until('a count waits on the revoke', async () => {
-      const blocked = await harness.database.scalar(
-        `SELECT count(*) FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`,
-      );
-      return Number(blocked) > 0;
-    });
+    await waitFor('a count waits on the revoke', () => holdsUpAnother(revoker));
     await revoker.query('COMMIT');
     const answers = await Promise.all(checks.map(async (check) => (await check).json().data as boolean));
     assert.deepEqual(answers, [false, false, false], 'the codes were revoked when they were counted');

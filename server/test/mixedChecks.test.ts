@@ -8,6 +8,7 @@ import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { databaseVariants } from './helpers/database.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
+import { holdsUpAnother, waitFor } from './helpers/waiting.js';
 import type { IssuedCode } from '../src/catalog/issueCodes.js';
 
 const CODES = 200;
@@ -68,15 +69,6 @@ describeEachDatabase('QR and scratch checks of the same codes at once', (kind) =
 
 const postgres = databaseVariants.find((variant) => variant.kind === 'postgres')!;
 
-/** Polls the database as it works, in real time, until `done` answers true. */
-async function waitUntil(done: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}`);
-    await sleep(20);
-  }
-}
-
 test(
   'a count undone by a deadlock is run again and its checks answered and counted',
   { skip: postgres.skip },
@@ -100,15 +92,7 @@ test(
       harness.store.codes.recordQrCheck(low.qr_url, harness.clock.now()),
       harness.store.codes.recordQrCheck(high.qr_url, harness.clock.now()),
     ]);
-    const waitingOnLock = async () =>
-      Number(
-        (
-          await other.query<{ n: string }>(
-            'SELECT count(*) AS n FROM pg_stat_activity WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))',
-          )
-        ).rows[0]!.n,
-      ) > 0;
-    await waitUntil(waitingOnLock, 'the count to wait for the held code');
+    await waitFor('the count to wait for the held code', () => holdsUpAnother(other));
     // Later than the count's own wait, so the database finds the deadlock there and undoes the count.
     await sleep(200);
     await other.query('SELECT 1 FROM codes WHERE id = $1 FOR UPDATE', [low.id]);

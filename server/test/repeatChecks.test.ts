@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 
 import { build, describeEachDatabase, type Harness } from './helpers/build.js';
 import { OWNER, signedIn } from './helpers/console.js';
+import { databaseVariants } from './helpers/database.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
+import { holdsUpAnother, waitFor } from './helpers/waiting.js';
 import type { IssuedCode } from '../src/catalog/issueCodes.js';
 import { PRUNE_CHUNK_ROWS } from '../src/store/codeRepository.js';
 import type { CodePage } from '../src/store/records.js';
@@ -216,3 +219,45 @@ describeEachDatabase('repeated checks of one code by one client', (kind) => {
     assert.deepEqual([state?.qrChecks, state?.revokedChecks], [0, 2]);
   });
 });
+
+// Every process clears the same tables; SQLite has one writer, so only PostgreSQL can meet a held mark.
+describe(
+  'clearing old repeat marks [postgres]',
+  {
+    skip: databaseVariants.find((variant) => variant.kind === 'postgres')!.skip,
+  },
+  () => {
+    test('passes over a mark another transaction holds, and the count is answered meanwhile', async (t) => {
+      const harness = await build(t, 'postgres', { config: { repeatCheckWindowSeconds: WINDOW_SECONDS } });
+      const { codes } = await productWithCodes(harness, 2);
+      const longAgo = harness.clock.now() - 2 * WINDOW_SECONDS * 1000;
+      const codeId = await harness.database.scalar(
+        `SELECT id FROM codes WHERE serial = '${codes[0]!.serial}'`,
+      );
+      await harness.database
+        .execute(`INSERT INTO recent_checks (counter, code_id, client_hash, last_at, counted)
+      VALUES ('qr', ${codeId}, 'held', ${longAgo}, 1), ('qr', ${codeId}, 'free', ${longAgo}, 1)`);
+      const holder = new pg.Client({ connectionString: harness.database.env.DATABASE_URL });
+      await holder.connect();
+      t.after(() => holder.end());
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM recent_checks WHERE client_hash = 'held' FOR UPDATE");
+
+      // The first count of a process clears; it must not wait for the holder to finish.
+      const check = postJsonFrom(harness.app, '203.0.113.5', paths.verifyUrl, { url: codes[1]!.qrUrl });
+      let answered = false;
+      void check.then(() => (answered = true));
+      await waitFor(
+        'the count is answered or waits on the held mark',
+        async () => answered || holdsUpAnother(holder),
+      );
+      await holder.query('COMMIT');
+      assert.ok(answered, 'the count was answered while the mark was held');
+      assert.equal((await check).json().data, true);
+      const left = await harness.database.scalar(
+        `SELECT string_agg(client_hash, ',') FROM recent_checks WHERE last_at = ${longAgo}`,
+      );
+      assert.equal(left, 'held');
+    });
+  },
+);

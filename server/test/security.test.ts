@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { build, describeEachDatabase, makeTempDir, SITE_URL } from './helpers/build.js';
+import { build, describeEachDatabase, makeTempDir, SITE_URL, TEST_RATE_LIMITS } from './helpers/build.js';
 import { issueIntoDatabase, productWithCodes } from './helpers/fixtures.js';
 import { bearer, get, paths, signUpAndSignIn, signUpBody } from './helpers/requests.js';
 import { startServiceProcess } from './helpers/serviceProcess.js';
@@ -12,12 +12,9 @@ import { loadConfig } from '../src/settings/config.js';
 
 const LIMIT = 4;
 const limits = {
-  windowSeconds: 60,
+  ...TEST_RATE_LIMITS,
   signIn: LIMIT,
-  signUp: 1000,
   verifyCode: LIMIT,
-  verifyUrl: 1000,
-  notificationImage: 1000,
   accountDeletion: LIMIT,
   fakeReport: LIMIT,
 };

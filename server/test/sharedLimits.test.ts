@@ -5,10 +5,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { LightMyRequestResponse } from 'fastify';
 
-import { build, describeEachDatabase, testConfig } from './helpers/build.js';
+import { build, describeEachDatabase, TEST_RATE_LIMITS, testConfig } from './helpers/build.js';
 import { productWithCodes } from './helpers/fixtures.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { paths, postJsonFrom } from './helpers/requests.js';
+import { waitFor } from './helpers/waiting.js';
 import { buildServer } from '../src/app.js';
 import { RateCounters, type WindowCount, type WindowCounter } from '../src/limits/rateCounters.js';
 import { RedisCounters } from '../src/limits/redisCounters.js';
@@ -44,14 +45,6 @@ async function machine(t: TestContext, redis: TestRedis, secret: string): Promis
   t.after(() => counters.close());
   assert.equal(await counters.connected(), true);
   return { counters, local, reports };
-}
-
-async function waitFor(what: string, holds: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await sleep(50);
-  }
 }
 
 const count = (counters: WindowCounter, key: string, scope = 'verify', windowMs = WINDOW_MS) =>
@@ -160,16 +153,7 @@ test('a Redis that refuses the password at start: the machine counts on its own 
 /** Two services (machines) over one database and one Redis. */
 async function twoMachines(t: TestContext, kind: 'sqlite' | 'postgres', limit: number) {
   const redis = await startRedis(t);
-  const rateLimits = {
-    windowSeconds: 60,
-    signIn: limit,
-    signUp: 1000,
-    verifyCode: limit,
-    verifyUrl: limit,
-    notificationImage: 1000,
-    accountDeletion: 1000,
-    fakeReport: 1000,
-  };
+  const rateLimits = { ...TEST_RATE_LIMITS, signIn: limit, verifyCode: limit, verifyUrl: limit };
   const first = await build(t, kind, { config: { redisUrl: redis.url, rateLimits } });
   const second = await buildServer(
     testConfig(first.dataDir, first.database.settings, {

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { makeTempDir, SITE_URL } from './helpers/build.js';
 import { issueIntoDatabase } from './helpers/fixtures.js';
 import { requestOnNewConnection } from './helpers/newConnection.js';
 import { paths, signUpBody } from './helpers/requests.js';
 import { startServiceProcess, type ServiceProcess } from './helpers/serviceProcess.js';
+import { waitFor } from './helpers/waiting.js';
 
 const WORKERS = 3;
 const CODE_LIMIT = 5;
@@ -27,14 +27,6 @@ async function postOnNewConnection(
 
 function workerIds(service: ServiceProcess): number[] {
   return service.processIds().filter((id) => id !== service.pid);
-}
-
-async function waitFor(what: string, holds: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await sleep(50);
-  }
 }
 
 test('several worker processes act as one service: one rate limit, one database, a dead worker replaced, a clean stop', async (t) => {

@@ -737,6 +737,12 @@ function countedCodes(rows: readonly CountedCode[]): Map<string, CountedCode> {
   return new Map(rows.map((row) => [row.key, { ...row, id: Number(row.id) }]));
 }
 
+/** On PostgreSQL, the issued codes (revoked or not) of an array of keys, locked in the order of their ids. */
+function lockedCodesSql(counter: Counter, keyColumn: CountKey): string {
+  return `SELECT ${countedColumns(counter, keyColumn)}, revoked_at FROM codes
+    WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) ORDER BY id FOR NO KEY UPDATE`;
+}
+
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
@@ -1176,16 +1182,12 @@ export class CodeRepository {
    * otherwise leave a check answered as genuine counted nowhere.
    */
   private findCodes(tx: SqlDatabase, counter: Counter, keyColumn: CountKey, keys: readonly string[]) {
-    const found = `${countedColumns(counter, keyColumn)}, revoked_at`;
     return tx.dialect === 'postgres'
-      ? tx.all<FoundCode>(
-          `SELECT ${found} FROM codes WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) ORDER BY id FOR NO KEY UPDATE`,
-          [keys],
-          { name: `find_${counter}_codes` },
-        )
-      : tx.all<FoundCode>(`SELECT ${found} FROM codes WHERE ${keyColumn} IN (${placeholders(keys.length)})`, [
-          ...keys,
-        ]);
+      ? tx.all<FoundCode>(lockedCodesSql(counter, keyColumn), [keys], { name: `find_${counter}_codes` })
+      : tx.all<FoundCode>(
+          `SELECT ${countedColumns(counter, keyColumn)}, revoked_at FROM codes WHERE ${keyColumn} IN (${placeholders(keys.length)})`,
+          [...keys],
+        );
   }
 
   /**
@@ -1203,16 +1205,13 @@ export class CodeRepository {
     const windowMs = marks[0]!.windowMs;
     const rows = rowsAs(tx.dialect, MARK_COLUMNS, marks);
     const found = await tx.all<FoundCode & { began: string[] }>(
-      `WITH found AS (
-          SELECT ${countedColumns(counter, keyColumn)}, revoked_at FROM codes
-            WHERE ${keyColumn} = ANY(CAST(? AS TEXT[])) ORDER BY id FOR NO KEY UPDATE
-        ), marked AS (${markUpsertSql(
-          tx.dialect,
-          'recent_checks',
-          'code_id',
-          `SELECT ?, f.id, v.client, v.at, 1 FROM ${rows.from} JOIN found f ON f.key = v.key
+      `WITH found AS (${lockedCodesSql(counter, keyColumn)}), marked AS (${markUpsertSql(
+        tx.dialect,
+        'recent_checks',
+        'code_id',
+        `SELECT ?, f.id, v.client, v.at, 1 FROM ${rows.from} JOIN found f ON f.key = v.key
             ORDER BY f.id, v.client`,
-        )})
+      )})
         SELECT f.*, ARRAY(SELECT m.client_hash FROM marked m WHERE m.code_id = f.id AND m.counted = 1) AS began
           FROM found f ORDER BY f.id`,
       [keys, counter, ...rows.params, windowMs, Math.floor(windowMs / MARK_STEPS_PER_WINDOW)],
